@@ -1,0 +1,31 @@
+const { watchPlugins: _unused, ...expoPreset } = require('jest-expo/android/jest-preset');
+
+/** @type {import('jest').Config} */
+module.exports = {
+  projects: [
+    {
+      displayName: 'unit',
+      testEnvironment: 'node',
+      transform: { '^.+\\.[jt]sx?$': ['babel-jest', { caller: { name: 'metro', platform: 'node' } }] },
+      moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
+      testMatch: [
+        '<rootDir>/src/api/**/*.test.ts',
+        '<rootDir>/src/update-service/**/*.test.ts',
+        '<rootDir>/src/diagnostics/**/*.test.ts',
+        '<rootDir>/src/platform/**/*.test.ts',
+        '<rootDir>/src/state/**/*.test.ts',
+        '<rootDir>/src/push-bridge/**/*.test.ts',
+        '<rootDir>/src/app-theme/**/*.test.ts',
+        '<rootDir>/packages/**/*.test.ts',
+        '<rootDir>/tools/**/*.test.ts',
+      ],
+    },
+    {
+      ...expoPreset,
+      displayName: 'app',
+      moduleNameMapper: { ...expoPreset.moduleNameMapper, '^@/(.*)$': '<rootDir>/src/$1' },
+      setupFilesAfterEnv: [...(expoPreset.setupFilesAfterEnv ?? []), '<rootDir>/jest.setup-app.ts'],
+      testMatch: ['<rootDir>/src/**/*.test.tsx'],
+    },
+  ],
+};
