@@ -6,7 +6,9 @@ module.exports = {
     {
       displayName: 'unit',
       testEnvironment: 'node',
-      transform: { '^.+\\.[jt]sx?$': ['babel-jest', { caller: { name: 'metro', platform: 'node' } }] },
+      transform: {
+        '^.+\\.[jt]sx?$': ['babel-jest', { caller: { name: 'metro', platform: 'node' } }],
+      },
       moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
       testMatch: [
         '<rootDir>/src/api/**/*.test.ts',
@@ -14,6 +16,7 @@ module.exports = {
         '<rootDir>/src/diagnostics/**/*.test.ts',
         '<rootDir>/src/platform/**/*.test.ts',
         '<rootDir>/src/state/**/*.test.ts',
+        '<rootDir>/src/navigation/**/*.test.ts',
         '<rootDir>/src/push-bridge/**/*.test.ts',
         '<rootDir>/src/app-theme/**/*.test.ts',
         '<rootDir>/packages/**/*.test.ts',

@@ -11,7 +11,7 @@ export class HttpClientError extends Error {
   constructor(
     readonly kind: HttpFailureKind,
     message: string,
-    readonly cause?: unknown,
+    override readonly cause?: unknown,
   ) {
     super(message);
     this.name = 'HttpClientError';

@@ -1,0 +1,58 @@
+import { DiagnosticRecorder } from '@/diagnostics/diagnostic-recorder';
+import { createNodeHttpClient } from '@/platform/http/node';
+
+import { NotifyApi } from '../notify-api';
+import { NotifyApiException } from '../notify-api-exception';
+
+import { MemoryStore } from './memory-store';
+
+import type { HttpClient } from '@/platform/http/types';
+
+/** A NotifyApi on the real Node HTTP client, with its journal and store at hand. */
+export function gatewayFixture(
+  origin: string,
+  options: {
+    token?: string;
+    timeoutMs?: number;
+    /** Runs once the answer's head is in, before the body is read. */
+    afterHead?: () => void;
+  } = {},
+): { api: NotifyApi; journal: DiagnosticRecorder; store: MemoryStore } {
+  const journal = new DiagnosticRecorder();
+  const store = new MemoryStore(options.token === undefined ? {} : { accessToken: options.token });
+  const client = createNodeHttpClient();
+  const { afterHead } = options;
+  const http: HttpClient =
+    afterHead === undefined
+      ? client
+      : {
+          async send(request) {
+            const response = await client.send(request);
+            afterHead();
+            return response;
+          },
+        };
+  const api = new NotifyApi({
+    http,
+    store,
+    journal,
+    baseUrl: origin,
+    timeoutMs: options.timeoutMs,
+  });
+  return { api, journal, store };
+}
+
+export function journalled(journal: DiagnosticRecorder): [string, string][] {
+  return journal.snapshot().map((event) => [event.category, event.outcome]);
+}
+
+/** The message of the NotifyApiException the promise fails with; anything else is a test failure. */
+export async function notifyFailure(promise: Promise<unknown>): Promise<string> {
+  try {
+    await promise;
+  } catch (error) {
+    if (error instanceof NotifyApiException) return error.message;
+    throw error;
+  }
+  throw new Error('expected a NotifyApiException');
+}

@@ -1,0 +1,1 @@
+export { BackgroundReceptionPage as default } from '@/pages/background-reception-page';

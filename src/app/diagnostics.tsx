@@ -1,0 +1,1 @@
+export { DiagnosticsPage as default } from '@/pages/diagnostics-page';

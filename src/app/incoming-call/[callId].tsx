@@ -1,0 +1,8 @@
+import { incomingCallParams, type CallLaunchFields } from '@/navigation/routes';
+import { useRouteParam } from '@/navigation/use-route-params';
+import { IncomingCallPage } from '@/pages/incoming-call-page';
+
+export default function IncomingCallRoute() {
+  const { id, attachment } = useRouteParam<CallLaunchFields>('callId');
+  return <IncomingCallPage {...incomingCallParams(id, attachment)} />;
+}

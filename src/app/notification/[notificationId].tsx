@@ -1,0 +1,7 @@
+import { useRouteParam } from '@/navigation/use-route-params';
+import { NotificationDetailPage } from '@/pages/notification-detail-page';
+
+export default function NotificationRoute() {
+  const { id, attachment } = useRouteParam<object>('notificationId');
+  return <NotificationDetailPage notificationId={id} notification={attachment ?? null} />;
+}

@@ -1,0 +1,100 @@
+import type { RouteAttachments } from './route-attachments';
+import type { Href } from 'expo-router';
+
+export const ATTACHMENT_PARAM = 'attachment';
+
+/** What the call routes read from an attached call launch. */
+export interface CallLaunchFields {
+  callId: string;
+  channelDisplayName?: string | null;
+  callerDisplayName?: string | null;
+  expiresAtEpochMillis?: number | null;
+}
+
+export const DEFAULT_CHANNEL_NAME = '可信渠道';
+export const DEFAULT_CALLER_NAME = '来电';
+
+export interface IncomingCallParams {
+  callId: string;
+  channelDisplayName: string;
+  callerDisplayName: string;
+  expiresAtEpochMillis: number;
+}
+
+export interface CallParams {
+  callId: string;
+  callerDisplayName: string;
+}
+
+function nonEmpty(value: string | null | undefined): string | undefined {
+  return value ? value : undefined;
+}
+
+export function incomingCallParams(callId: string, launch?: CallLaunchFields): IncomingCallParams {
+  return {
+    callId,
+    channelDisplayName: nonEmpty(launch?.channelDisplayName) ?? DEFAULT_CHANNEL_NAME,
+    callerDisplayName: nonEmpty(launch?.callerDisplayName) ?? DEFAULT_CALLER_NAME,
+    expiresAtEpochMillis: launch?.expiresAtEpochMillis ?? 0,
+  };
+}
+
+export function callParams(callId: string, launch?: CallLaunchFields): CallParams {
+  return {
+    callId,
+    callerDisplayName: nonEmpty(launch?.callerDisplayName) ?? DEFAULT_CALLER_NAME,
+  };
+}
+
+function withAttachment(
+  params: Record<string, string>,
+  attachments: RouteAttachments | undefined,
+  value: unknown,
+): Record<string, string> {
+  if (value === undefined || attachments === undefined) return params;
+  return { ...params, [ATTACHMENT_PARAM]: attachments.put(value) };
+}
+
+/**
+ * An id as one route segment. The router encodes a parameter once more and
+ * decodes twice on the way in, so this arrives whole with "/" or "%" in it.
+ * A bare "." or ".." would still be a dot segment and resolve elsewhere, so
+ * its dots are escaped too.
+ */
+export function routeSegment(id: string): string {
+  const encoded = encodeURIComponent(id);
+  return /^\.{1,2}$/.test(id) ? encoded.replace(/\./g, '%2E') : encoded;
+}
+
+export function notificationHref(
+  notificationId: string,
+  attachments?: RouteAttachments,
+  item?: unknown,
+): Href {
+  return {
+    pathname: '/notification/[notificationId]',
+    params: withAttachment({ notificationId: routeSegment(notificationId) }, attachments, item),
+  };
+}
+
+export function incomingCallHref(
+  callId: string,
+  attachments?: RouteAttachments,
+  launch?: CallLaunchFields,
+): Href {
+  return {
+    pathname: '/incoming-call/[callId]',
+    params: withAttachment({ callId: routeSegment(callId) }, attachments, launch),
+  };
+}
+
+export function callHref(
+  callId: string,
+  attachments?: RouteAttachments,
+  launch?: CallLaunchFields,
+): Href {
+  return {
+    pathname: '/call/[callId]',
+    params: withAttachment({ callId: routeSegment(callId) }, attachments, launch),
+  };
+}

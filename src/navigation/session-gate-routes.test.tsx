@@ -1,0 +1,136 @@
+import path from 'node:path';
+
+import { router } from 'expo-router';
+import { act, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+
+import { setAppContainer } from '@/app-container';
+import { MemorySecureStore } from '@/platform/secure-store/memory';
+import { installTestContainer } from '@/test-support/test-container';
+
+import { callHref, incomingCallHref, notificationHref } from './routes';
+
+const APP_DIR = path.resolve(__dirname, '../app');
+
+async function startAt(initialUrl: string, options: { signedIn?: boolean } = {}) {
+  const store = new MemorySecureStore();
+  if (options.signedIn) await store.set('accessToken', 'tok');
+  const container = installTestContainer({ store });
+  const view = renderRouter(APP_DIR, { initialUrl });
+  await act(() => container.session.restored);
+  return { container, view };
+}
+
+afterEach(() => setAppContainer(null));
+
+describe('session gate over the real route table', () => {
+  it.each(['/settings', '/', '/notification/abc', '/call/abc', '/no-such-page'])(
+    'signed out, %s shows the login screen',
+    async (url) => {
+      const { view } = await startAt(url);
+      expect(await screen.findByText('登录岚舟信使')).toBeTruthy();
+      expect(view.getPathname()).toBe('/login');
+    },
+  );
+
+  it('lets a signed-out user open diagnostics and come back to the login screen', async () => {
+    const { view } = await startAt('/login');
+    await act(() => router.push('/diagnostics'));
+    expect(await screen.findByText('诊断报告')).toBeTruthy();
+    expect(view.getPathname()).toBe('/diagnostics');
+    await act(() => router.back());
+    expect(view.getPathname()).toBe('/login');
+  });
+
+  it('moves a restored session from the login screen to home', async () => {
+    const { view } = await startAt('/login', { signedIn: true });
+    await waitFor(() => expect(view.getPathname()).toBe('/'));
+    expect(screen.getByText('设置')).toBeTruthy();
+  });
+
+  it('moves to home on sign-in without any navigation by the login screen', async () => {
+    const { container, view } = await startAt('/login');
+    expect(view.getPathname()).toBe('/login');
+    await act(() => container.session.signIn('tok', 'inst'));
+    await waitFor(() => expect(view.getPathname()).toBe('/'));
+  });
+
+  it('sends a signed-in user asking for /login to home', async () => {
+    const { view } = await startAt('/settings', { signedIn: true });
+    await act(() => router.push('/login'));
+    await waitFor(() => expect(view.getPathname()).toBe('/'));
+  });
+
+  it.each(['/settings', '/call/abc'])(
+    'lands on the login screen when signing out on %s',
+    async (url) => {
+      const { container, view } = await startAt('/', { signedIn: true });
+      await waitFor(() => expect(view.getPathname()).toBe('/'));
+      await act(() => router.push(url));
+      await act(() => container.session.signOut());
+      await waitFor(() => expect(view.getPathname()).toBe('/login'));
+      expect(screen.getByText('登录岚舟信使')).toBeTruthy();
+    },
+  );
+
+  it('keeps the diagnostics screen open on sign-out, since it is allowed signed out', async () => {
+    const { container, view } = await startAt('/', { signedIn: true });
+    await waitFor(() => expect(view.getPathname()).toBe('/'));
+    await act(() => router.push('/diagnostics'));
+    await act(() => container.session.signOut());
+    expect(view.getPathname()).toBe('/diagnostics');
+    await act(() => router.push('/settings'));
+    expect(view.getPathname()).not.toBe('/settings');
+    expect(screen.queryByText('设置')).toBeNull();
+  });
+
+  it('shows a plain screen for an unknown location when signed in', async () => {
+    const { view } = await startAt('/', { signedIn: true });
+    await waitFor(() => expect(view.getPathname()).toBe('/'));
+    await act(() => router.push('/no-such-page'));
+    expect(await screen.findByText('页面不存在')).toBeTruthy();
+  });
+});
+
+describe('route parameters', () => {
+  const awkwardIds = ['a/b', '50%', 'a b', '..', '.', 'x%2Fy', '%2E%2E', '通话/1', 'v1.2'];
+
+  it.each(awkwardIds)('a call id %j arrives decoded and whole', async (id) => {
+    await startAt('/', { signedIn: true });
+    await act(() => router.push(callHref(id)));
+    expect(await screen.findByText(`通话标识：${id}`)).toBeTruthy();
+    expect(screen.getByText('来电方：来电')).toBeTruthy();
+  });
+
+  it('gives the incoming-call screen its defaults without an attached launch', async () => {
+    await startAt('/', { signedIn: true });
+    await act(() => router.push(incomingCallHref('abc')));
+    expect(await screen.findByText('通话标识：abc')).toBeTruthy();
+    expect(screen.getByText('渠道：可信渠道')).toBeTruthy();
+    expect(screen.getByText('来电方：来电')).toBeTruthy();
+    expect(screen.getByText('过期时间：0')).toBeTruthy();
+  });
+
+  it('hands an attached launch to the incoming-call screen', async () => {
+    const { container } = await startAt('/', { signedIn: true });
+    const launch = {
+      callId: 'c/1',
+      channelDisplayName: '家庭',
+      callerDisplayName: '妈妈',
+      expiresAtEpochMillis: 1_700_000_000_000,
+    };
+    await act(() => router.push(incomingCallHref('c/1', container.attachments, launch)));
+    expect(await screen.findByText('渠道：家庭')).toBeTruthy();
+    expect(screen.getByText('来电方：妈妈')).toBeTruthy();
+    expect(screen.getByText('过期时间：1700000000000')).toBeTruthy();
+  });
+
+  it.each([
+    ['without', undefined, '无'],
+    ['with', { id: 'n 1' }, '有'],
+  ])('opens a notification %s an attached record', async (_name, item, shown) => {
+    const { container } = await startAt('/', { signedIn: true });
+    await act(() => router.push(notificationHref('n 1/%', container.attachments, item)));
+    expect(await screen.findByText('通知标识：n 1/%')).toBeTruthy();
+    expect(screen.getByText(`附带记录：${shown}`)).toBeTruthy();
+  });
+});

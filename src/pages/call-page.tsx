@@ -1,0 +1,15 @@
+import { PlaceholderPage } from '@/ui/placeholder-page';
+
+import type { CallParams } from '@/navigation/routes';
+
+export function CallPage({ callId, callerDisplayName }: CallParams) {
+  return (
+    <PlaceholderPage
+      title="通话"
+      rows={[
+        ['通话标识', callId],
+        ['来电方', callerDisplayName],
+      ]}
+    />
+  );
+}

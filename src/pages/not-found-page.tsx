@@ -1,0 +1,23 @@
+import { usePathname, useRouter } from 'expo-router';
+import { StyleSheet, View } from 'react-native';
+import { Button, Text } from 'react-native-paper';
+
+export function NotFoundPage() {
+  const router = useRouter();
+  const pathname = usePathname();
+  return (
+    <View style={styles.body}>
+      <Text variant="headlineMedium">页面不存在</Text>
+      <Text variant="bodyMedium" selectable>
+        {pathname}
+      </Text>
+      <Button mode="contained" onPress={() => router.replace('/')}>
+        返回首页
+      </Button>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  body: { flex: 1, padding: 24, gap: 16, justifyContent: 'center' },
+});

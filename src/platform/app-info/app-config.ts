@@ -1,0 +1,20 @@
+import Constants from 'expo-constants';
+
+import type { AppInfoValues } from './types';
+
+type PackageValues = Pick<
+  AppInfoValues,
+  'displayName' | 'packageName' | 'versionName' | 'buildNumber'
+>;
+
+/** Package values as the app config (app.json) gives them at build time. */
+export function packageValuesFromAppConfig(): PackageValues {
+  const config = Constants.expoConfig;
+  const versionCode = config?.android?.versionCode;
+  return {
+    displayName: config?.name ?? '',
+    packageName: config?.android?.package ?? '',
+    versionName: config?.android?.version ?? config?.version ?? '',
+    buildNumber: versionCode === undefined ? '' : String(versionCode),
+  };
+}

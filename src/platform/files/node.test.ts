@@ -1,0 +1,57 @@
+import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import * as nodePath from 'node:path';
+
+import { NodeAppFiles } from './node';
+import { describeAppFilesContract } from './testing/app-files-contract';
+
+async function tempRoot(): Promise<{ base: string; root: string }> {
+  const base = await mkdtemp(nodePath.join(tmpdir(), 'app-files-'));
+  return { base, root: nodePath.join(base, 'root') };
+}
+
+describeAppFilesContract('NodeAppFiles', async () => {
+  const { base, root } = await tempRoot();
+  const files = new NodeAppFiles(root);
+  await files.createDirectory('');
+  return { files, cleanup: () => rm(base, { recursive: true, force: true }) };
+});
+
+describe('NodeAppFiles on disk', () => {
+  let base: string;
+  let files: NodeAppFiles;
+
+  beforeEach(async () => {
+    const dirs = await tempRoot();
+    base = dirs.base;
+    files = new NodeAppFiles(dirs.root);
+    await files.createDirectory('updates');
+  });
+
+  afterEach(() => rm(base, { recursive: true, force: true }));
+
+  it('writes nothing beside the root when given an escaping path', async () => {
+    await writeFile(nodePath.join(base, 'outside.txt'), 'keep');
+    await expect(files.writeText('../outside.txt', 'lost')).rejects.toThrow();
+    await expect(files.delete('../outside.txt')).rejects.toThrow();
+    await expect(files.rename('../outside.txt', 'updates/stolen')).rejects.toThrow();
+    expect((await readdir(base)).sort()).toEqual(['outside.txt', 'root']);
+    expect(await files.exists('updates/stolen')).toBe(false);
+  });
+
+  it('accepts names that merely start with two dots', async () => {
+    await files.writeText('..hidden', 'x');
+    expect(await files.readText('..hidden')).toBe('x');
+  });
+
+  it('gives absolute paths inside the root as URIs', () => {
+    expect(files.uri('updates/a.apk')).toBe(nodePath.join(files.root, 'updates', 'a.apk'));
+  });
+
+  it('hands out chunks that later reads do not overwrite', async () => {
+    await files.writeText('updates/s', 'abcdefgh');
+    const chunks: Uint8Array[] = [];
+    for await (const chunk of files.readStream('updates/s', 3)) chunks.push(chunk);
+    expect(chunks.map((chunk) => new TextDecoder().decode(chunk))).toEqual(['abc', 'def', 'gh']);
+  });
+});

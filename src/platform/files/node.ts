@@ -1,0 +1,168 @@
+import { promises as fs } from 'node:fs';
+import * as nodePath from 'node:path';
+
+import {
+  DEFAULT_CHUNK_SIZE,
+  UnsafePathError,
+  checkChunkSize,
+  decodeUtf8Strict,
+  entrySegments,
+  pathSegments,
+} from './paths';
+
+import type { AppFiles, FileWriter } from './types';
+import type { FileHandle } from 'node:fs/promises';
+
+function isMissing(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
+function asUint8Array(buffer: Buffer): Uint8Array {
+  return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+}
+
+class NodeFileWriter implements FileWriter {
+  private _closed = false;
+
+  constructor(private readonly _handle: FileHandle) {}
+
+  async write(bytes: Uint8Array): Promise<void> {
+    this._ensureOpen();
+    let offset = 0;
+    while (offset < bytes.byteLength) {
+      const { bytesWritten } = await this._handle.write(bytes, offset, bytes.byteLength - offset);
+      offset += bytesWritten;
+    }
+  }
+
+  async flush(): Promise<void> {
+    this._ensureOpen();
+    await this._handle.sync();
+  }
+
+  async close(): Promise<void> {
+    if (this._closed) return;
+    this._closed = true;
+    await this._handle.close();
+  }
+
+  private _ensureOpen(): void {
+    if (this._closed) throw new Error('The file writer is closed');
+  }
+}
+
+/** AppFiles over node:fs, rooted at a directory the caller owns (tests, tools, the dev gateway). */
+export class NodeAppFiles implements AppFiles {
+  readonly root: string;
+
+  constructor(root: string) {
+    this.root = nodePath.resolve(root);
+  }
+
+  async createDirectory(path: string): Promise<void> {
+    await fs.mkdir(this._resolve(path), { recursive: true });
+  }
+
+  async exists(path: string): Promise<boolean> {
+    try {
+      await fs.stat(this._resolve(path));
+      return true;
+    } catch (error) {
+      if (isMissing(error)) return false;
+      throw error;
+    }
+  }
+
+  async length(path: string): Promise<number | null> {
+    try {
+      const stat = await fs.stat(this._resolveEntry(path));
+      return stat.isFile() ? stat.size : null;
+    } catch (error) {
+      if (isMissing(error)) return null;
+      throw error;
+    }
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    await fs.rename(this._resolveEntry(from), this._resolveEntry(to));
+  }
+
+  async delete(path: string): Promise<void> {
+    await fs.rm(this._resolveEntry(path), { recursive: true, force: true });
+  }
+
+  async readBytes(path: string): Promise<Uint8Array> {
+    return asUint8Array(await fs.readFile(this._resolveEntry(path)));
+  }
+
+  async *readStream(path: string, chunkSize = DEFAULT_CHUNK_SIZE): AsyncIterable<Uint8Array> {
+    const size = checkChunkSize(chunkSize);
+    const handle = await fs.open(this._resolveEntry(path), 'r');
+    try {
+      for (;;) {
+        // A fresh buffer per chunk: the consumer may keep chunks after asking for the next.
+        const buffer = Buffer.allocUnsafe(size);
+        const { bytesRead } = await handle.read(buffer, 0, size, null);
+        if (bytesRead === 0) return;
+        yield asUint8Array(buffer.subarray(0, bytesRead));
+      }
+    } finally {
+      await handle.close();
+    }
+  }
+
+  async readText(path: string): Promise<string> {
+    return decodeUtf8Strict(await this.readBytes(path));
+  }
+
+  async writeText(path: string, text: string): Promise<void> {
+    const writer = await this.openWrite(path, 'truncate');
+    try {
+      await writer.write(new TextEncoder().encode(text));
+      await writer.flush();
+    } finally {
+      await writer.close();
+    }
+  }
+
+  async openWrite(path: string, mode: 'truncate' | 'append'): Promise<FileWriter> {
+    const handle = await fs.open(this._resolveEntry(path), mode === 'append' ? 'a' : 'w');
+    return new NodeFileWriter(handle);
+  }
+
+  async list(path: string): Promise<string[]> {
+    try {
+      return (await fs.readdir(this._resolve(path))).sort();
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException | null)?.code === 'ENOENT') return [];
+      throw error;
+    }
+  }
+
+  uri(path: string): string {
+    return this._resolveEntry(path);
+  }
+
+  private _resolve(path: string): string {
+    return this._inside(path, nodePath.join(this.root, ...pathSegments(path)));
+  }
+
+  private _resolveEntry(path: string): string {
+    const [parents, name] = entrySegments(path);
+    return this._inside(path, nodePath.join(this.root, ...parents, name));
+  }
+
+  // The segment rules already keep paths inside; this guards against a rule being loosened.
+  private _inside(path: string, resolved: string): string {
+    const relative = nodePath.relative(this.root, resolved);
+    if (
+      relative === '..' ||
+      relative.startsWith(`..${nodePath.sep}`) ||
+      nodePath.isAbsolute(relative)
+    ) {
+      throw new UnsafePathError(path);
+    }
+    return resolved;
+  }
+}

@@ -1,0 +1,283 @@
+import { HttpClientError, MAX_REDIRECTS } from './types';
+
+import type { HttpClient, HttpFailureKind, HttpRequest, HttpResponse } from './types';
+
+/** The part of a fetch Response this client reads. */
+export interface FetchLikeResponse {
+  status: number;
+  url: string;
+  headers: {
+    get(name: string): string | null;
+    forEach(cb: (value: string, name: string) => void): void;
+  };
+  body: ReadableStream<Uint8Array> | null;
+}
+
+export interface FetchLikeInit {
+  method: string;
+  headers: Record<string, string>;
+  body?: Uint8Array<ArrayBuffer> | string;
+  signal?: AbortSignal;
+  redirect: 'manual' | 'follow';
+  credentials: 'omit';
+}
+
+export type FetchLike = (url: string, init: FetchLikeInit) => Promise<FetchLikeResponse>;
+
+/**
+ * Maps a failure raised by fetch or by a body read to our kind, or null when
+ * it is none of ours (a TLS failure, say) and must reach the caller unchanged.
+ */
+export type FailureClassifier = (error: unknown) => HttpFailureKind | null;
+
+export interface FetchClientOptions {
+  fetch: FetchLike;
+  /** 'manual': we follow redirects ourselves; 'follow': the runtime does. */
+  redirect: 'manual' | 'follow';
+  classify: FailureClassifier;
+  /**
+   * Fail a body that ends short of its Content-Length. Only for runtimes that
+   * can end a broken body as if it were complete and that drop Content-Length
+   * when they decompress.
+   */
+  checkContentLength?: boolean;
+}
+
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+// Headers that describe a request body; they go when a redirect turns the request into a GET.
+const BODY_HEADERS = new Set([
+  'content-type',
+  'content-length',
+  'content-encoding',
+  'content-language',
+]);
+
+export function createFetchHttpClient(options: FetchClientOptions): HttpClient {
+  return {
+    async send(request: HttpRequest): Promise<HttpResponse> {
+      const { signal } = request;
+      const toError = (error: unknown) => toFailure(error, signal, options.classify);
+      let url = request.url;
+      let method = request.method;
+      let body = toFetchBody(request.body);
+      let headers = { ...request.headers };
+      for (let redirects = 0; ; redirects++) {
+        let answer: FetchLikeResponse;
+        try {
+          answer = await options.fetch(url, {
+            method,
+            headers,
+            body,
+            signal,
+            redirect: options.redirect,
+            credentials: 'omit',
+          });
+        } catch (error) {
+          throw toError(error);
+        }
+        const location = REDIRECT_STATUSES.has(answer.status)
+          ? answer.headers.get('location')
+          : null;
+        if (options.redirect === 'follow' || location === null) {
+          return streamedResponse(answer, url, signal, options);
+        }
+        discard(answer.body);
+        if (redirects === MAX_REDIRECTS) {
+          throw new HttpClientError('client', `More than ${MAX_REDIRECTS} redirects`);
+        }
+        let next: URL;
+        try {
+          next = new URL(location, url);
+        } catch (error) {
+          throw new HttpClientError('client', 'Malformed redirect location', error);
+        }
+        if (next.protocol !== 'https:' && next.protocol !== 'http:') {
+          throw new HttpClientError('client', `Redirect to unsupported scheme ${next.protocol}`);
+        }
+        const switchesToGet =
+          (answer.status === 303 && method !== 'HEAD') ||
+          ((answer.status === 301 || answer.status === 302) && method === 'POST');
+        if (switchesToGet) {
+          method = 'GET';
+          body = undefined;
+          headers = withoutHeaders(headers, BODY_HEADERS);
+        }
+        // Credentials stay with the origin they were meant for.
+        if (next.origin !== new URL(url).origin) {
+          headers = withoutHeaders(headers, new Set(['authorization']));
+        }
+        url = next.href;
+      }
+    },
+  };
+}
+
+function toFetchBody(
+  body: Uint8Array | string | undefined,
+): Uint8Array<ArrayBuffer> | string | undefined {
+  if (body === undefined || typeof body === 'string') return body;
+  // fetch takes views of plain ArrayBuffers only.
+  return body.buffer instanceof ArrayBuffer
+    ? (body as Uint8Array<ArrayBuffer>)
+    : new Uint8Array(body);
+}
+
+function withoutHeaders(
+  headers: Record<string, string>,
+  names: ReadonlySet<string>,
+): Record<string, string> {
+  return Object.fromEntries(
+    Object.entries(headers).filter(([name]) => !names.has(name.toLowerCase())),
+  );
+}
+
+function discard(body: ReadableStream<Uint8Array> | null): void {
+  body?.cancel().catch(() => undefined);
+}
+
+/** Our own abort always wins: runtimes report it with texts and types of their own. */
+export function toFailure(
+  error: unknown,
+  signal: AbortSignal | undefined,
+  classify: FailureClassifier,
+): unknown {
+  if (error instanceof HttpClientError) return error;
+  if (signal?.aborted) return new HttpClientError('timeout', 'Request aborted', error);
+  const kind = classify(error);
+  if (kind === null) return error;
+  return new HttpClientError(kind, describe(error), error);
+}
+
+/** By name, since fetch's errors may come from another realm than ours. */
+export function isTypeError(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as Error).name === 'TypeError';
+}
+
+function describe(error: unknown): string {
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === 'string' ? message : String(error);
+}
+
+function streamedResponse(
+  answer: FetchLikeResponse,
+  requestUrl: string,
+  signal: AbortSignal | undefined,
+  options: FetchClientOptions,
+): HttpResponse {
+  const headers: Record<string, string> = {};
+  answer.headers.forEach((value, name) => {
+    headers[name.toLowerCase()] = value;
+  });
+  const declaredLength =
+    options.checkContentLength && answer.status !== 204 && answer.status !== 304
+      ? parseContentLength(headers['content-length'])
+      : null;
+  const body = answer.body;
+  let taken = false;
+  let activeReader: ReadableStreamDefaultReader<Uint8Array> | null = null;
+  let cancelled = false;
+
+  async function* chunks(): AsyncGenerator<Uint8Array> {
+    if (taken) throw new HttpClientError('client', 'Body already read');
+    taken = true;
+    if (body === null) {
+      if (declaredLength !== null && declaredLength > 0) {
+        throw new HttpClientError('client', 'Answer ended before its body');
+      }
+      return;
+    }
+    const reader = body.getReader();
+    activeReader = reader;
+    let finished = false;
+    let received = 0;
+    try {
+      for (;;) {
+        let step: ReadableStreamReadResult<Uint8Array>;
+        try {
+          step = await readUnlessAborted(reader, signal);
+        } catch (error) {
+          throw toFailure(error, signal, options.classify);
+        }
+        // A cancelled body ends its reads as if complete; it is not.
+        if (cancelled) throw new HttpClientError('client', 'Body cancelled');
+        if (step.done) break;
+        received += step.value.byteLength;
+        yield step.value;
+      }
+      finished = true;
+      if (declaredLength !== null && received !== declaredLength) {
+        throw new HttpClientError(
+          'client',
+          `Body ended after ${received} of ${declaredLength} bytes`,
+        );
+      }
+    } finally {
+      activeReader = null;
+      if (finished) reader.releaseLock();
+      else reader.cancel().catch(() => undefined);
+    }
+  }
+
+  return {
+    status: answer.status,
+    headers,
+    url: answer.url || requestUrl,
+    chunks,
+    async bytes() {
+      const parts: Uint8Array[] = [];
+      let length = 0;
+      for await (const part of chunks()) {
+        parts.push(part);
+        length += part.byteLength;
+      }
+      const all = new Uint8Array(length);
+      let offset = 0;
+      for (const part of parts) {
+        all.set(part, offset);
+        offset += part.byteLength;
+      }
+      return all;
+    },
+    async cancel() {
+      cancelled = true;
+      if (activeReader !== null) {
+        await activeReader.cancel().catch(() => undefined);
+        return;
+      }
+      if (taken || body === null) return;
+      taken = true;
+      await body.cancel().catch(() => undefined);
+    },
+  };
+}
+
+function parseContentLength(value: string | undefined): number | null {
+  if (value === undefined || !/^\d+$/.test(value.trim())) return null;
+  return Number(value.trim());
+}
+
+/**
+ * Some runtimes leave a pending read hanging when the request is aborted, so
+ * the abort is raced here rather than trusted to reach the stream.
+ */
+function readUnlessAborted(
+  reader: ReadableStreamDefaultReader<Uint8Array>,
+  signal: AbortSignal | undefined,
+): Promise<ReadableStreamReadResult<Uint8Array>> {
+  if (signal === undefined) return reader.read();
+  if (signal.aborted) return Promise.reject(new HttpClientError('timeout', 'Request aborted'));
+  return new Promise((resolve, reject) => {
+    const onAbort = () => reject(new HttpClientError('timeout', 'Request aborted'));
+    signal.addEventListener('abort', onAbort, { once: true });
+    reader.read().then(
+      (step) => {
+        signal.removeEventListener('abort', onAbort);
+        resolve(step);
+      },
+      (error: unknown) => {
+        signal.removeEventListener('abort', onAbort);
+        reject(error);
+      },
+    );
+  });
+}

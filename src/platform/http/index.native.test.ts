@@ -1,0 +1,52 @@
+import { createHttpClient } from './index.native';
+import { startRecordingServer } from './test-support/local-servers';
+import { HttpClientError } from './types';
+
+import type { RecordingServer } from './test-support/local-servers';
+
+// expo/fetch needs the Android runtime; Node's fetch stands in for it so the
+// options we hand over and our own redirect loop meet a real server.
+const inits: Record<string, unknown>[] = [];
+jest.mock('expo/fetch', () => ({
+  fetch: (url: string, init: Record<string, unknown>) => {
+    inits.push(init);
+    return globalThis.fetch(url, init);
+  },
+}));
+
+let server: RecordingServer;
+
+beforeEach(async () => {
+  inits.length = 0;
+  server = await startRecordingServer((request, response) => {
+    const hops = Number(/^\/hop\/(\d+)$/.exec(request.url)?.[1] ?? 0);
+    if (hops > 0) {
+      response.writeHead(302, { Location: `/hop/${hops - 1}` });
+      response.end();
+    } else {
+      response.end('done');
+    }
+  });
+});
+
+afterEach(() => server.close());
+
+describe('Android HttpClient', () => {
+  it('asks for no cookies and manual redirects, and follows them itself', async () => {
+    const response = await createHttpClient().send({
+      method: 'GET',
+      url: `${server.origin}/hop/2`,
+    });
+    expect(new TextDecoder().decode(await response.bytes())).toBe('done');
+    expect(inits).toHaveLength(3);
+    for (const init of inits) {
+      expect(init).toMatchObject({ credentials: 'omit', redirect: 'manual' });
+    }
+  });
+
+  it('refuses a sixth redirect', async () => {
+    const sending = createHttpClient().send({ method: 'GET', url: `${server.origin}/hop/6` });
+    await expect(sending).rejects.toBeInstanceOf(HttpClientError);
+    await expect(sending).rejects.toMatchObject({ kind: 'client' });
+  });
+});

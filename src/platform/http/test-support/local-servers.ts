@@ -1,0 +1,116 @@
+import http from 'node:http';
+import https from 'node:https';
+import net from 'node:net';
+
+import { SELF_SIGNED_CERT, SELF_SIGNED_KEY } from './self-signed';
+
+import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export interface RecordedRequest {
+  method: string;
+  /** Path and query exactly as they arrived on the request line. */
+  url: string;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+}
+
+export interface LocalServer {
+  /** Origin, no trailing slash. */
+  origin: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+export interface RecordingServer extends LocalServer {
+  requests: RecordedRequest[];
+}
+
+export type RecordingHandler = (
+  request: RecordedRequest,
+  response: ServerResponse,
+  raw: IncomingMessage,
+) => void;
+
+function trackSockets(server: net.Server): () => Promise<void> {
+  const sockets = new Set<net.Socket>();
+  server.on('connection', (socket: net.Socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  // Sockets may be held open on purpose (servers that never answer), so they are destroyed.
+  return () =>
+    new Promise<void>((resolve) => {
+      for (const socket of sockets) socket.destroy();
+      server.close(() => resolve());
+    });
+}
+
+function listen(server: net.Server, scheme: 'http' | 'https'): Promise<LocalServer> {
+  const close = trackSockets(server);
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      resolve({ origin: `${scheme}://127.0.0.1:${port}`, port, close });
+    });
+  });
+}
+
+/** node:http server that records every request with its whole body, then lets the handler answer. */
+export async function startRecordingServer(
+  handler: RecordingHandler = (_request, response) => response.end(),
+): Promise<RecordingServer> {
+  const requests: RecordedRequest[] = [];
+  const server = http.createServer((raw, response) => {
+    const parts: Buffer[] = [];
+    raw.on('data', (part: Buffer) => parts.push(part));
+    raw.on('end', () => {
+      const recorded: RecordedRequest = {
+        method: raw.method ?? '',
+        url: raw.url ?? '',
+        headers: raw.headers,
+        body: Buffer.concat(parts),
+      };
+      requests.push(recorded);
+      handler(recorded, response, raw);
+    });
+  });
+  const base = await listen(server, 'http');
+  return { ...base, requests };
+}
+
+/** A bare TCP server: the handler writes whatever bytes (or nothing) it likes. */
+export async function startRawServer(
+  onRequest: (socket: net.Socket, head: string) => void,
+): Promise<LocalServer> {
+  const server = net.createServer((socket) => {
+    let head = '';
+    let answered = false;
+    socket.on('data', (part: Buffer) => {
+      head += part.toString('latin1');
+      if (!answered && head.includes('\r\n\r\n')) {
+        answered = true;
+        onRequest(socket, head);
+      }
+    });
+    socket.on('error', () => undefined);
+  });
+  return listen(server, 'http');
+}
+
+/** An HTTPS server whose certificate no client trusts. */
+export async function startUntrustedTlsServer(): Promise<LocalServer> {
+  const server = https.createServer({ key: SELF_SIGNED_KEY, cert: SELF_SIGNED_CERT }, (_r, res) =>
+    res.end('{}'),
+  );
+  return listen(server, 'https');
+}
+
+/** An origin on 127.0.0.1 where nothing listens. */
+export async function closedPortOrigin(): Promise<string> {
+  const server = net.createServer();
+  const { origin, close } = await listen(server, 'http');
+  await close();
+  return origin;
+}

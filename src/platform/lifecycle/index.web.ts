@@ -1,0 +1,10 @@
+// react-native-web's AppState follows the page's visibility.
+import { AppState } from 'react-native';
+
+import { AppStateLifecycle } from './app-state-lifecycle';
+
+import type { AppLifecycle } from './types';
+
+export function createAppLifecycle(): AppLifecycle {
+  return new AppStateLifecycle(AppState);
+}

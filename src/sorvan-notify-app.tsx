@@ -1,0 +1,90 @@
+import { QueryClientProvider } from '@tanstack/react-query';
+import { Stack, usePathname, useRouter } from 'expo-router';
+import { useEffect, useSyncExternalStore } from 'react';
+import { StyleSheet } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { AppContainerContext } from './app-context';
+import { SorvanStatusBar, SorvanThemeProvider } from './app-theme';
+import { CallLaunchCoordinator } from './call-launch-coordinator';
+import { sessionRedirect } from './navigation/session-gate';
+import { MessageBarProvider } from './ui/message-bar';
+import { StartupUpdateGate } from './update-ui/startup-update-gate';
+
+import type { AppContainer } from './app-container';
+
+export const APP_TITLE = '岚舟信使';
+/** The one locale the app declares: toolkit texts and default date forms follow it. */
+export const APP_LOCALE = 'en-US';
+const CALL_SYNC_INTERVAL_MS = 1000;
+
+/**
+ * The route table with the session gate. Protected groups keep screens that
+ * the flag forbids from ever mounting; the effect covers what the groups
+ * cannot express (for instance leaving the diagnostics screen towards a
+ * forbidden location). Changing the flag re-renders the groups, which is the
+ * gate's refresh.
+ */
+function GatedStack({ signedIn }: { signedIn: boolean }) {
+  const pathname = usePathname();
+  const router = useRouter();
+  const target = sessionRedirect(signedIn, pathname);
+
+  useEffect(() => {
+    if (target !== null) router.replace(target);
+  }, [router, target]);
+
+  return (
+    <Stack screenOptions={{ headerShown: false, title: APP_TITLE }}>
+      <Stack.Protected guard={!signedIn}>
+        <Stack.Screen name="login" />
+      </Stack.Protected>
+      <Stack.Protected guard={signedIn}>
+        <Stack.Screen name="index" />
+      </Stack.Protected>
+      <Stack.Screen name="diagnostics" />
+      <Stack.Protected guard={signedIn}>
+        <Stack.Screen name="notification/[notificationId]" />
+        <Stack.Screen name="settings" />
+        <Stack.Screen name="background-reception" />
+        <Stack.Screen name="incoming-call/[callId]" />
+        <Stack.Screen name="call/[callId]" />
+        <Stack.Screen name="+not-found" />
+      </Stack.Protected>
+    </Stack>
+  );
+}
+
+export function SorvanNotifyApp({ container }: { container: AppContainer }) {
+  const { session, theme } = container;
+  const signedIn = useSyncExternalStore(
+    session.subscribe,
+    session.getSnapshot,
+    session.getSnapshot,
+  );
+  const preference = useSyncExternalStore(theme.subscribe, theme.getSnapshot, theme.getSnapshot);
+
+  return (
+    <AppContainerContext.Provider value={container}>
+      <QueryClientProvider client={container.queryClient}>
+        <GestureHandlerRootView style={styles.root}>
+          <SafeAreaProvider>
+            <SorvanThemeProvider preference={preference}>
+              <SorvanStatusBar />
+              <MessageBarProvider>
+                <CallLaunchCoordinator syncIntervalMs={CALL_SYNC_INTERVAL_MS}>
+                  <StartupUpdateGate>
+                    <GatedStack signedIn={signedIn} />
+                  </StartupUpdateGate>
+                </CallLaunchCoordinator>
+              </MessageBarProvider>
+            </SorvanThemeProvider>
+          </SafeAreaProvider>
+        </GestureHandlerRootView>
+      </QueryClientProvider>
+    </AppContainerContext.Provider>
+  );
+}
+
+const styles = StyleSheet.create({ root: { flex: 1 } });

@@ -1,0 +1,59 @@
+import { ValueStore } from './value-store';
+
+import type { Journal } from '@/diagnostics/diagnostic-recorder';
+
+/** The session storage operations of the gateway client that the flag depends on. */
+export interface SessionStorage {
+  hasSession(): Promise<boolean>;
+  saveSession(accessToken: string, installationId: string): Promise<void>;
+  clearSession(): Promise<void>;
+}
+
+export interface SessionNotifierDeps {
+  storage: SessionStorage;
+  journal: Journal;
+  /** Asks the native layer to stop keeping call signalling; an error reply rejects. */
+  stopCallSignaling: () => Promise<void>;
+  /** Where failures nobody awaits end up (the restore's store read). */
+  reportUnhandled?: (error: unknown) => void;
+}
+
+/**
+ * The app-wide session flag: true while a session is stored and in force.
+ * Only the restore at start, signIn and signOut change it; a 401 from the
+ * gateway does not.
+ */
+export class SessionNotifier extends ValueStore<boolean> {
+  /** Settles when the start-up restore has finished, whatever its outcome. */
+  readonly restored: Promise<void>;
+
+  constructor(private readonly _deps: SessionNotifierDeps) {
+    super(false);
+    const report = _deps.reportUnhandled ?? ((error: unknown) => console.warn(error));
+    this.restored = this._restore().catch(report);
+  }
+
+  get signedIn(): boolean {
+    return this.getSnapshot();
+  }
+
+  private async _restore(): Promise<void> {
+    const present = await this._deps.storage.hasSession();
+    if (present) this._set(true);
+    // Read the flag again: a sign-in that finished meanwhile counts as present.
+    this._deps.journal.record('session_restore', this.getSnapshot() ? 'present' : 'absent');
+  }
+
+  async signIn(accessToken: string, installationId: string): Promise<void> {
+    await this._deps.storage.saveSession(accessToken, installationId);
+    this._set(true);
+    this._deps.journal.record('session', 'signed_in');
+  }
+
+  async signOut(): Promise<void> {
+    await this._deps.stopCallSignaling();
+    await this._deps.storage.clearSession();
+    this._set(false);
+    this._deps.journal.record('session', 'signed_out');
+  }
+}

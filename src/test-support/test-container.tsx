@@ -1,0 +1,50 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
+import { createAppContainer, setAppContainer, type AppContainer } from '@/app-container';
+import { StaticAppInfo } from '@/platform/app-info/node';
+import { NodeAppFiles } from '@/platform/files/node';
+import { HttpClientError, type HttpClient } from '@/platform/http/types';
+import { FakeAppLifecycle } from '@/platform/lifecycle/fake';
+import { MemorySecureStore } from '@/platform/secure-store/memory';
+
+import type { SecureKeyValueStore } from '@/platform/secure-store/types';
+
+/** Screen tests that reach the network must bring their own client. */
+const offlineHttp: HttpClient = {
+  send: async () => {
+    throw new HttpClientError('socket', 'no network in screen tests');
+  },
+};
+
+export interface TestContainerOptions {
+  store?: SecureKeyValueStore;
+  http?: HttpClient;
+  stopCallSignaling?: () => Promise<void>;
+}
+
+/** A container over in-memory and temp-dir adapters, installed for the real route table. */
+export function installTestContainer(options: TestContainerOptions = {}): AppContainer {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'lanzhou-app-'));
+  const container = createAppContainer(
+    {
+      http: options.http ?? offlineHttp,
+      secureStore: options.store ?? new MemorySecureStore(),
+      files: new NodeAppFiles(root),
+      appInfo: new StaticAppInfo(),
+      lifecycle: new FakeAppLifecycle(),
+    },
+    {
+      settings: {
+        gatewayBaseUrl: 'https://gateway.test:8443',
+        updateManifestUrl: 'https://updates.test/app-update.json',
+        dropBaseUrl: 'https://drop.test',
+      },
+      stopCallSignaling: options.stopCallSignaling,
+      reportUnhandled: () => {},
+    },
+  );
+  setAppContainer(container);
+  return container;
+}
