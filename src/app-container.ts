@@ -1,14 +1,14 @@
+import type { QueryClient } from '@tanstack/react-query';
+
 import { NotifyApi } from './api/notify-api';
 import { ThemePreferenceNotifier } from './app-theme/theme-preference-notifier';
 import { type BuildSettings, buildSettings } from './config';
 import { DiagnosticRecorder } from './diagnostics/diagnostic-recorder';
 import { RouteAttachments } from './navigation/route-attachments';
 import { createPlatform } from './platform';
+import type { Platform } from './platform/types';
 import { createQueryClient } from './state/query-client';
 import { SessionNotifier } from './state/session-notifier';
-
-import type { Platform } from './platform/types';
-import type { QueryClient } from '@tanstack/react-query';
 
 /** The process-wide objects, built once; screens reach them through hooks. */
 export interface AppContainer {

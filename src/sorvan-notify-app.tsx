@@ -5,14 +5,13 @@ import { StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import type { AppContainer } from './app-container';
 import { AppContainerContext } from './app-context';
 import { SorvanStatusBar, SorvanThemeProvider } from './app-theme';
 import { CallLaunchCoordinator } from './call-launch-coordinator';
 import { sessionRedirect } from './navigation/session-gate';
 import { MessageBarProvider } from './ui/message-bar';
 import { StartupUpdateGate } from './update-ui/startup-update-gate';
-
-import type { AppContainer } from './app-container';
 
 export const APP_TITLE = '岚舟信使';
 /** The one locale the app declares: toolkit texts and default date forms follow it. */

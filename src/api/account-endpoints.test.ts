@@ -1,12 +1,11 @@
 import { startRecordingServer } from '@/platform/http/test-support/local-servers';
+import type { RecordingServer } from '@/platform/http/test-support/local-servers';
 
+import type { NotifyApi } from './notify-api';
 import { NotifyApiException } from './notify-api-exception';
 import { INVALID_IDENTIFIER_MESSAGE } from './path-segment';
 import { InstallationSettings } from './records/installation-settings';
 import { gatewayFixture, journalled, notifyFailure } from './test-support/gateway-fixture';
-
-import type { NotifyApi } from './notify-api';
-import type { RecordingServer } from '@/platform/http/test-support/local-servers';
 
 const TOKEN = 'stored-token';
 

@@ -1,3 +1,5 @@
+import type net from 'node:net';
+
 import { DiagnosticRecorder } from '@/diagnostics/diagnostic-recorder';
 import {
   closedPortOrigin,
@@ -5,6 +7,8 @@ import {
   startRecordingServer,
   startUntrustedTlsServer,
 } from '@/platform/http/test-support/local-servers';
+import type { LocalServer, RecordingServer } from '@/platform/http/test-support/local-servers';
+import type { HttpClient } from '@/platform/http/types';
 
 import {
   GATEWAY_TIMEOUT_MS,
@@ -16,10 +20,6 @@ import {
 import { NotifyApiException, UnsupportedOperationError } from './notify-api-exception';
 import { gatewayFixture, journalled, notifyFailure } from './test-support/gateway-fixture';
 import { MemoryStore } from './test-support/memory-store';
-
-import type { LocalServer, RecordingServer } from '@/platform/http/test-support/local-servers';
-import type { HttpClient } from '@/platform/http/types';
-import type net from 'node:net';
 
 const SHORT_LIMIT_MS = 200;
 const servers: LocalServer[] = [];

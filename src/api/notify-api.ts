@@ -1,15 +1,14 @@
+import type { Journal } from '@/diagnostics/diagnostic-recorder';
 import { HttpClientError } from '@/platform/http/types';
+import type { HttpClient, HttpFailureKind } from '@/platform/http/types';
+import type { SecureKeyValueStore } from '@/platform/secure-store/types';
 
 import { decodeBodyText, GatewayAnswer } from './gateway-answer';
 import { isJsonObject } from './json';
+import type { JsonObject, JsonValue } from './json';
 import { NotifyApiException, UnsupportedOperationError } from './notify-api-exception';
 import { pathSegment } from './path-segment';
 import { InstallationSettings } from './records/installation-settings';
-
-import type { JsonObject, JsonValue } from './json';
-import type { Journal } from '@/diagnostics/diagnostic-recorder';
-import type { HttpClient, HttpFailureKind } from '@/platform/http/types';
-import type { SecureKeyValueStore } from '@/platform/secure-store/types';
 
 /** Limit on one whole exchange: status line, headers and the entire body. */
 export const GATEWAY_TIMEOUT_MS = 15_000;

@@ -1,7 +1,11 @@
 import { DarkTheme, DefaultTheme } from 'expo-router';
+import type { Theme as NavigationTheme } from 'expo-router';
 import { MD3DarkTheme, MD3LightTheme } from 'react-native-paper';
+import type { MD3Theme } from 'react-native-paper';
 
+import type { Brightness } from './app-theme-preference';
 import { sorvanColorsFor } from './sorvan-colors';
+import type { SorvanColors } from './sorvan-colors';
 import {
   SORVAN_ROUNDNESS,
   sorvanColorRoles,
@@ -9,12 +13,7 @@ import {
   sorvanNavigationColors,
   sorvanTypescale,
 } from './sorvan-styles';
-
-import type { Brightness } from './app-theme-preference';
-import type { SorvanColors } from './sorvan-colors';
 import type { SorvanColorRoles, SorvanComponentStyles } from './sorvan-styles';
-import type { Theme as NavigationTheme } from 'expo-router';
-import type { MD3Theme } from 'react-native-paper';
 
 /** The whole theme of one brightness: Paper's theme with the palette and style values attached. */
 export type SorvanTheme = MD3Theme & {

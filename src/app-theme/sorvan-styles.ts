@@ -1,9 +1,9 @@
-import { argbToCss, lerpArgb, withAlpha } from './sorvan-colors';
-
-import type { Brightness } from './app-theme-preference';
-import type { SorvanColors } from './sorvan-colors';
 import type { TextStyle, ViewStyle } from 'react-native';
 import type { MD3Theme } from 'react-native-paper';
+
+import type { Brightness } from './app-theme-preference';
+import { argbToCss, lerpArgb, withAlpha } from './sorvan-colors';
+import type { SorvanColors } from './sorvan-colors';
 
 type MD3Colors = MD3Theme['colors'];
 type MD3Typescale = MD3Theme['fonts'];

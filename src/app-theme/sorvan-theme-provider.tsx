@@ -1,19 +1,18 @@
 import { ThemeProvider } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { useMemo } from 'react';
+import type { ReactNode } from 'react';
 import { useColorScheme } from 'react-native';
 import { PaperProvider, useTheme } from 'react-native-paper';
 
 import { resolveBrightness } from './app-theme-preference';
+import type { AppThemePreference } from './app-theme-preference';
 import { buildSorvanTheme } from './build-sorvan-theme';
+import type { SorvanTheme } from './build-sorvan-theme';
 import { THEME_TRANSITION_MS } from './palette-transition';
 import { lightSorvanColors, sorvanColorsFor } from './sorvan-colors';
-import { usePaletteTransition } from './use-palette-transition';
-
-import type { AppThemePreference } from './app-theme-preference';
-import type { SorvanTheme } from './build-sorvan-theme';
 import type { SorvanColors } from './sorvan-colors';
-import type { ReactNode } from 'react';
+import { usePaletteTransition } from './use-palette-transition';
 
 export interface SorvanThemeProviderProps {
   preference: AppThemePreference;

@@ -4,12 +4,11 @@ import { StatusBar, Text } from 'react-native';
 import { MD3DarkTheme, MD3LightTheme, useTheme } from 'react-native-paper';
 
 import { AppThemePreference } from './app-theme-preference';
+import type { AppThemePreference as Preference } from './app-theme-preference';
 import { buildSorvanTheme } from './build-sorvan-theme';
+import type { SorvanTheme } from './build-sorvan-theme';
 import { darkSorvanColors, lightSorvanColors } from './sorvan-colors';
 import { SorvanStatusBar, SorvanThemeProvider, useSorvan } from './sorvan-theme-provider';
-
-import type { AppThemePreference as Preference } from './app-theme-preference';
-import type { SorvanTheme } from './build-sorvan-theme';
 
 let mockSystemScheme: 'light' | 'dark' | null = 'light';
 jest.mock('react-native/Libraries/Utilities/useColorScheme', () => ({

@@ -1,7 +1,7 @@
+import type { SecureKeyValueStore } from '@/platform/secure-store/types';
+
 import { AppThemePreference } from './app-theme-preference';
 import { THEME_PREFERENCE_KEY, ThemePreferenceNotifier } from './theme-preference-notifier';
-
-import type { SecureKeyValueStore } from '@/platform/secure-store/types';
 
 class MemoryStore implements SecureKeyValueStore {
   readonly entries = new Map<string, string>();

@@ -1,12 +1,12 @@
 import { useSyncExternalStore } from 'react';
 
+import type { SecureKeyValueStore } from '@/platform/secure-store/types';
+
 import {
   AppThemePreference,
   appThemePreferenceFromName,
   appThemePreferences,
 } from './app-theme-preference';
-
-import type { SecureKeyValueStore } from '@/platform/secure-store/types';
 
 export const THEME_PREFERENCE_KEY = 'themePreference';
 

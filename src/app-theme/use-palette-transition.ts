@@ -1,7 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 
 import { blendPalette, THEME_TRANSITION_MS, transitionProgress } from './palette-transition';
-
 import type { SorvanColors } from './sorvan-colors';
 
 // About one display frame; plain timers so Jest's fake timers drive it.

@@ -1,5 +1,6 @@
-import type { RouteAttachments } from './route-attachments';
 import type { Href } from 'expo-router';
+
+import type { RouteAttachments } from './route-attachments';
 
 export const ATTACHMENT_PARAM = 'attachment';
 

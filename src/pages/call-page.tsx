@@ -1,6 +1,5 @@
-import { PlaceholderPage } from '@/ui/placeholder-page';
-
 import type { CallParams } from '@/navigation/routes';
+import { PlaceholderPage } from '@/ui/placeholder-page';
 
 export function CallPage({ callId, callerDisplayName }: CallParams) {
   return (

@@ -1,6 +1,5 @@
-import { PlaceholderPage } from '@/ui/placeholder-page';
-
 import type { IncomingCallParams } from '@/navigation/routes';
+import { PlaceholderPage } from '@/ui/placeholder-page';
 
 export function IncomingCallPage({
   callId,

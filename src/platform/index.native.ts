@@ -3,7 +3,6 @@ import { createAppFiles } from './files/index.native';
 import { createHttpClient } from './http/index.native';
 import { createAppLifecycle } from './lifecycle/index.native';
 import { createSecureStore } from './secure-store/index.native';
-
 import type { Platform } from './types';
 
 export function createPlatform(): Platform {

@@ -3,7 +3,6 @@ import { createAppFiles } from './files/index.web';
 import { createHttpClient } from './http/index.web';
 import { createAppLifecycle } from './lifecycle/index.web';
 import { createSecureStore } from './secure-store/index.web';
-
 import type { Platform } from './types';
 
 export function createPlatform(): Platform {

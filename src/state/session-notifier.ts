@@ -1,6 +1,6 @@
-import { ValueStore } from './value-store';
-
 import type { Journal } from '@/diagnostics/diagnostic-recorder';
+
+import { ValueStore } from './value-store';
 
 /** The session storage operations of the gateway client that the flag depends on. */
 export interface SessionStorage {

@@ -8,7 +8,6 @@ import { NodeAppFiles } from '@/platform/files/node';
 import { HttpClientError, type HttpClient } from '@/platform/http/types';
 import { FakeAppLifecycle } from '@/platform/lifecycle/fake';
 import { MemorySecureStore } from '@/platform/secure-store/memory';
-
 import type { SecureKeyValueStore } from '@/platform/secure-store/types';
 
 /** Screen tests that reach the network must bring their own client. */

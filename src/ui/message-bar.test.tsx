@@ -5,7 +5,6 @@ import { Snackbar } from 'react-native-paper';
 import { AppThemePreference, SorvanThemeProvider } from '@/app-theme';
 
 import { isSwipeDismissal, MessageBarProvider, useMessageBar } from './message-bar';
-
 import type { MessageBarController } from './message-bar';
 
 let bar: MessageBarController;

@@ -1,8 +1,7 @@
 import { createContext, useContext, useEffect, useMemo, useReducer, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
 import { Animated, PanResponder, StyleSheet, View } from 'react-native';
 import { Snackbar } from 'react-native-paper';
-
-import type { ReactNode } from 'react';
 
 /** How long a bar shows unless told otherwise. */
 export const MESSAGE_BAR_DEFAULT_MS = 4000;

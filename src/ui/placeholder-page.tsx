@@ -1,7 +1,6 @@
+import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
-
-import type { ReactNode } from 'react';
 
 interface PlaceholderPageProps {
   title: string;

@@ -1,5 +1,4 @@
 import { optionalBoolean, requireText } from '../json';
-
 import type { JsonObject } from '../json';
 
 /** One trusted channel and what this installation accepts from it. */

@@ -1,9 +1,8 @@
 import { optionalObjectList, optionalText } from '../json';
+import type { JsonObject } from '../json';
 
 import { ChannelPermission } from './channel-permission';
 import { PhoneSubscription } from './phone-subscription';
-
-import type { JsonObject } from '../json';
 
 /** What this installation receives: per phone number and per channel. */
 export class InstallationSettings {

@@ -1,5 +1,4 @@
 import { optionalBoolean, requireText } from '../json';
-
 import type { JsonObject } from '../json';
 
 /** One phone number of the account and whether this installation receives for it. */

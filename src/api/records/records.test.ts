@@ -1,6 +1,6 @@
-import { InstallationSettings } from './installation-settings';
-
 import type { JsonObject } from '../json';
+
+import { InstallationSettings } from './installation-settings';
 
 const channel = (extra: JsonObject = {}): JsonObject => ({
   channelId: 'c-1',

@@ -1,12 +1,11 @@
 import { DiagnosticRecorder } from '@/diagnostics/diagnostic-recorder';
 import { createNodeHttpClient } from '@/platform/http/node';
+import type { HttpClient } from '@/platform/http/types';
 
 import { NotifyApi } from '../notify-api';
 import { NotifyApiException } from '../notify-api-exception';
 
 import { MemoryStore } from './memory-store';
-
-import type { HttpClient } from '@/platform/http/types';
 
 /** A NotifyApi on the real Node HTTP client, with its journal and store at hand. */
 export function gatewayFixture(

@@ -3,7 +3,6 @@ import { getLocales } from 'expo-localization';
 import { Platform } from 'react-native';
 
 import { packageValuesFromAppConfig } from './app-config';
-
 import type { AppInfo, AppInfoValues } from './types';
 
 // e.g. "Android 14 (API 34)"; parts the platform leaves out are left out.

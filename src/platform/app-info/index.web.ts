@@ -1,6 +1,5 @@
 import { packageValuesFromAppConfig } from './app-config';
 import { describeBrowserOs } from './browser-os';
-
 import type { AppInfo } from './types';
 
 export function createAppInfo(): AppInfo {

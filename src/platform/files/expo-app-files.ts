@@ -1,4 +1,5 @@
 import { Directory, File, FileMode, Paths } from 'expo-file-system';
+import type { FileHandle } from 'expo-file-system';
 
 import {
   APP_SUPPORT_DIRECTORY_NAME,
@@ -8,9 +9,7 @@ import {
   entrySegments,
   pathSegments,
 } from './paths';
-
 import type { AppFiles, FileWriter } from './types';
-import type { FileHandle } from 'expo-file-system';
 
 // expo-file-system declares File's and Directory's native members only in its native type
 // build; the web typecheck, which also reads this file, sees empty classes. These name the

@@ -1,5 +1,4 @@
 import { OpfsAppFiles } from './opfs-app-files';
-
 import type { AppFiles } from './types';
 
 export { APP_SUPPORT_DIRECTORY_NAME, UnsafePathError } from './paths';

@@ -1,4 +1,5 @@
 import { promises as fs } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import * as nodePath from 'node:path';
 
 import {
@@ -9,9 +10,7 @@ import {
   entrySegments,
   pathSegments,
 } from './paths';
-
 import type { AppFiles, FileWriter } from './types';
-import type { FileHandle } from 'node:fs/promises';
 
 function isMissing(error: unknown): boolean {
   const code = (error as NodeJS.ErrnoException | null)?.code;

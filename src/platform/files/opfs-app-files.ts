@@ -6,7 +6,6 @@ import {
   entrySegments,
   pathSegments,
 } from './paths';
-
 import type { AppFiles, FileWriter } from './types';
 
 // Not in the DOM lib this project compiles against (they live in DOM.AsyncIterable or are newer).

@@ -1,7 +1,6 @@
 import { createFetchHttpClient } from './fetch-client';
-import { HttpClientError } from './types';
-
 import type { FetchLike, FetchLikeResponse } from './fetch-client';
+import { HttpClientError } from './types';
 
 // What OkHttp on Android does when the connection breaks before the body is
 // streamed: the body just ends, as if complete. Node's fetch never does that,

@@ -1,5 +1,4 @@
 import { HttpClientError, MAX_REDIRECTS } from './types';
-
 import type { HttpClient, HttpFailureKind, HttpRequest, HttpResponse } from './types';
 
 /** The part of a fetch Response this client reads. */

@@ -1,8 +1,7 @@
 import { createHttpClient } from './index.native';
 import { startRecordingServer } from './test-support/local-servers';
-import { HttpClientError } from './types';
-
 import type { RecordingServer } from './test-support/local-servers';
+import { HttpClientError } from './types';
 
 // expo/fetch needs the Android runtime; Node's fetch stands in for it so the
 // options we hand over and our own redirect loop meet a real server.

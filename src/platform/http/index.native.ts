@@ -2,7 +2,6 @@ import { fetch as expoFetch } from 'expo/fetch';
 
 import { classifyAndroidFailure } from './android-failures';
 import { createFetchHttpClient } from './fetch-client';
-
 import type { FetchLike } from './fetch-client';
 import type { HttpClient } from './types';
 

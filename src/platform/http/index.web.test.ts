@@ -1,8 +1,7 @@
 import { createHttpClient } from './index.web';
 import { closedPortOrigin, startRecordingServer } from './test-support/local-servers';
-import { HttpClientError } from './types';
-
 import type { RecordingServer } from './test-support/local-servers';
+import { HttpClientError } from './types';
 
 // Node's fetch behaves like a browser's here: it follows redirects itself and
 // fails with a bare TypeError.

@@ -1,3 +1,5 @@
+import type net from 'node:net';
+
 import { createNodeHttpClient } from './node';
 import {
   closedPortOrigin,
@@ -5,11 +7,9 @@ import {
   startRecordingServer,
   startUntrustedTlsServer,
 } from './test-support/local-servers';
-import { HttpClientError, MAX_REDIRECTS } from './types';
-
 import type { LocalServer, RecordingServer } from './test-support/local-servers';
+import { HttpClientError, MAX_REDIRECTS } from './types';
 import type { HttpFailureKind, HttpResponse } from './types';
-import type net from 'node:net';
 
 const client = createNodeHttpClient();
 const servers: LocalServer[] = [];

@@ -1,5 +1,4 @@
 import { createFetchHttpClient, isTypeError } from './fetch-client';
-
 import type { FetchLike } from './fetch-client';
 import type { HttpClient, HttpFailureKind } from './types';
 

@@ -1,8 +1,8 @@
+import type { AppStateStatus } from 'react-native';
+
 import { AppStateLifecycle, type AppStateSource } from './app-state-lifecycle';
 import { FakeAppLifecycle } from './fake';
-
 import type { AppLifecycleState } from './types';
-import type { AppStateStatus } from 'react-native';
 
 // Plays the part of react-native's AppState: a current state and 'change' events.
 class ScriptedAppState implements AppStateSource {

@@ -1,5 +1,6 @@
-import type { AppLifecycle, AppLifecycleState } from './types';
 import type { AppStateStatus } from 'react-native';
+
+import type { AppLifecycle, AppLifecycleState } from './types';
 
 /** The part of react-native's AppState used here (react-native-web has the same shape). */
 export interface AppStateSource {

@@ -1,5 +1,6 @@
-import type { SecureKeyValueStore } from './types';
 import type { SecureStoreOptions } from 'expo-secure-store';
+
+import type { SecureKeyValueStore } from './types';
 
 /** The three calls of expo-secure-store this store makes; injected so tests can script them. */
 export interface ExpoSecureStoreApi {

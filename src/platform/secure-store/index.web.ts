@@ -1,6 +1,5 @@
-import { WebCryptoSecureStore } from './web-crypto-store';
-
 import type { SecureKeyValueStore } from './types';
+import { WebCryptoSecureStore } from './web-crypto-store';
 
 export function createSecureStore(): SecureKeyValueStore {
   return new WebCryptoSecureStore({ indexedDB: globalThis.indexedDB, crypto: globalThis.crypto });

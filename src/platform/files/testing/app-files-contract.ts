@@ -1,6 +1,5 @@
 // The behaviour every AppFiles must show, run against each implementation's test file.
 import { UnsafePathError } from '../paths';
-
 import type { AppFiles } from '../types';
 
 export interface AppFilesFixture {

@@ -1,11 +1,10 @@
 import http from 'node:http';
+import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
+import type { AddressInfo } from 'node:net';
 
 import { SELF_SIGNED_CERT, SELF_SIGNED_KEY } from './self-signed';
-
-import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 
 export interface RecordedRequest {
   method: string;
