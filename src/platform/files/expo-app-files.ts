@@ -6,6 +6,7 @@ import {
   DEFAULT_CHUNK_SIZE,
   checkChunkSize,
   decodeUtf8Strict,
+  writeTextThrough,
   entrySegments,
   pathSegments,
 } from './paths';
@@ -156,14 +157,8 @@ export class ExpoAppFiles implements AppFiles {
     return decodeUtf8Strict(await this.readBytes(path));
   }
 
-  async writeText(path: string, text: string): Promise<void> {
-    const writer = await this.openWrite(path, 'truncate');
-    try {
-      await writer.write(new TextEncoder().encode(text));
-      await writer.flush();
-    } finally {
-      await writer.close();
-    }
+  writeText(path: string, text: string): Promise<void> {
+    return writeTextThrough((target, mode) => this.openWrite(target, mode), path, text);
   }
 
   async openWrite(path: string, mode: 'truncate' | 'append'): Promise<FileWriter> {

@@ -1,3 +1,5 @@
+import type { FileWriter } from './types';
+
 /** Thrown for a path that is not a plain relative path inside the app's directory. */
 export class UnsafePathError extends Error {
   constructor(readonly path: string) {
@@ -48,4 +50,19 @@ export function checkChunkSize(chunkSize: number): number {
 /** Strict UTF-8: a file with malformed bytes fails rather than reading with U+FFFD in it. */
 export function decodeUtf8Strict(bytes: Uint8Array): string {
   return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+}
+
+/** Whole-file UTF-8 write through an adapter's own writer, flushed before it resolves. */
+export async function writeTextThrough(
+  openWrite: (path: string, mode: 'truncate') => Promise<FileWriter>,
+  path: string,
+  text: string,
+): Promise<void> {
+  const writer = await openWrite(path, 'truncate');
+  try {
+    await writer.write(new TextEncoder().encode(text));
+    await writer.flush();
+  } finally {
+    await writer.close();
+  }
 }
