@@ -1,3 +1,6 @@
+// Dates in tests read in one fixed zone, whatever the machine's.
+process.env.TZ = 'Asia/Shanghai';
+
 const { watchPlugins: _unused, ...expoPreset } = require('jest-expo/android/jest-preset');
 
 /** @type {import('jest').Config} */
@@ -17,6 +20,7 @@ module.exports = {
         '<rootDir>/src/platform/**/*.test.ts',
         '<rootDir>/src/state/**/*.test.ts',
         '<rootDir>/src/navigation/**/*.test.ts',
+        '<rootDir>/src/pages/**/*.test.ts',
         '<rootDir>/src/push-bridge/**/*.test.ts',
         '<rootDir>/src/app-theme/**/*.test.ts',
         '<rootDir>/packages/**/*.test.ts',

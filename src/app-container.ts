@@ -7,6 +7,7 @@ import { DiagnosticRecorder } from './diagnostics/diagnostic-recorder';
 import { RouteAttachments } from './navigation/route-attachments';
 import { createPlatform } from './platform';
 import type { Platform } from './platform/types';
+import { PushBridge } from './push-bridge';
 import { createQueryClient } from './state/query-client';
 import { SessionNotifier } from './state/session-notifier';
 
@@ -16,6 +17,8 @@ export interface AppContainer {
   platform: Platform;
   journal: DiagnosticRecorder;
   api: NotifyApi;
+  /** The one push bridge of the process; installs the inbound handler when built. */
+  pushBridge: PushBridge;
   session: SessionNotifier;
   theme: ThemePreferenceNotifier;
   queryClient: QueryClient;
@@ -24,15 +27,11 @@ export interface AppContainer {
 
 export interface AppContainerOptions {
   settings?: BuildSettings;
-  /** Asks the native layer to stop call signalling before the session is cleared. */
+  /** Replaces the push bridge's stop request at sign-out (tests). */
   stopCallSignaling?: () => Promise<void>;
   gatewayTimeoutMs?: number;
   reportUnhandled?: (error: unknown) => void;
 }
-
-// The native receiver's control arrives with the push bridge; until then there
-// is no signalling to stop, so sign-out goes straight to clearing the session.
-const noSignalingToStop = async (): Promise<void> => {};
 
 export function createAppContainer(
   platform: Platform,
@@ -48,15 +47,21 @@ export function createAppContainer(
     timeoutMs: options.gatewayTimeoutMs,
   });
   const report = options.reportUnhandled ?? ((error: unknown) => console.warn(error));
+  const pushBridge = new PushBridge({
+    channel: platform.pushChannel,
+    gatewayBaseUrl: api.gatewayBaseUrl,
+    reportUnhandled: report,
+  });
   return {
     settings,
     platform,
     journal,
     api,
+    pushBridge,
     session: new SessionNotifier({
       storage: api,
       journal,
-      stopCallSignaling: options.stopCallSignaling ?? noSignalingToStop,
+      stopCallSignaling: options.stopCallSignaling ?? (() => pushBridge.stopCallSignaling()),
       reportUnhandled: report,
     }),
     theme: new ThemePreferenceNotifier(platform.secureStore, { onUnhandledFailure: report }),

@@ -14,6 +14,10 @@ export function useApi() {
   return useAppContainer().api;
 }
 
+export function usePushBridge() {
+  return useAppContainer().pushBridge;
+}
+
 /** The session flag, re-rendering on each change. */
 export function useSignedIn(): boolean {
   const { session } = useAppContainer();

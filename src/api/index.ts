@@ -1,4 +1,8 @@
+export { FixedDate, deviceUtcOffset, parseIsoDateTime, wallClock } from './date-time';
+export type { UtcOffsetAt, WallClock } from './date-time';
 export { GatewayAnswer, decodeBodyText } from './gateway-answer';
+export { UNKNOWN_CALL_STATUS } from './inbox-call-endpoints';
+export type { CallAction } from './inbox-call-endpoints';
 export { isJsonObject } from './json';
 export type { JsonObject, JsonValue } from './json';
 export {
@@ -13,6 +17,10 @@ export {
 export type { NotifyApiOptions, RequestOptions } from './notify-api';
 export { NotifyApiException, UnsupportedOperationError } from './notify-api-exception';
 export { INVALID_IDENTIFIER_MESSAGE, pathSegment } from './path-segment';
+export { CallMedia } from './records/call-media';
 export { ChannelPermission } from './records/channel-permission';
+export { IncomingCall } from './records/incoming-call';
 export { InstallationSettings } from './records/installation-settings';
+export { NotificationClick } from './records/notification-click';
+export { NotificationItem } from './records/notification-item';
 export { PhoneSubscription } from './records/phone-subscription';

@@ -4,11 +4,16 @@ import type { HttpClient, HttpFailureKind } from '@/platform/http/types';
 import type { SecureKeyValueStore } from '@/platform/secure-store/types';
 
 import { decodeBodyText, GatewayAnswer } from './gateway-answer';
+import * as inbox from './inbox-call-endpoints';
+import type { CallAction } from './inbox-call-endpoints';
 import { isJsonObject } from './json';
 import type { JsonObject, JsonValue } from './json';
 import { NotifyApiException, UnsupportedOperationError } from './notify-api-exception';
 import { pathSegment } from './path-segment';
+import type { CallMedia } from './records/call-media';
+import type { IncomingCall } from './records/incoming-call';
 import { InstallationSettings } from './records/installation-settings';
+import type { NotificationItem } from './records/notification-item';
 
 /** Limit on one whole exchange: status line, headers and the entire body. */
 export const GATEWAY_TIMEOUT_MS = 15_000;
@@ -305,5 +310,46 @@ export class NotifyApi {
       authenticated: true,
       body: { provider: '', platform: 'android', token: '' },
     });
+  }
+
+  // Inbox and call endpoints (in inbox-call-endpoints.ts). The list and record
+  // operations fail with a TypeError when the answer does not decode.
+
+  /** The notifications in the gateway's order. */
+  getInbox(): Promise<readonly NotificationItem[]> {
+    return inbox.getInbox(this);
+  }
+
+  /** Reports that the user opened the notification. */
+  recordEvent(notificationId: string): Promise<void> {
+    return inbox.recordEvent(this, notificationId);
+  }
+
+  deleteNotification(notificationId: string): Promise<void> {
+    return inbox.deleteNotification(this, notificationId);
+  }
+
+  /** Past and running calls in the gateway's order. */
+  getCallHistory(): Promise<readonly IncomingCall[]> {
+    return inbox.getCallHistory(this);
+  }
+
+  /** The calls the gateway currently lists for this user. */
+  getIncomingCalls(): Promise<readonly IncomingCall[]> {
+    return inbox.getIncomingCalls(this);
+  }
+
+  /** The call's status word; "unknown" when the answer names none. */
+  getCallStatus(callId: string): Promise<string> {
+    return inbox.getCallStatus(this, callId);
+  }
+
+  callAction(callId: string, action: CallAction): Promise<void> {
+    return inbox.callAction(this, callId, action);
+  }
+
+  /** Joins the call's media: the LiveKit server and this participant's token. */
+  acceptCall(callId: string): Promise<CallMedia> {
+    return inbox.acceptCall(this, callId);
   }
 }

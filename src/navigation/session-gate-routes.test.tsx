@@ -3,6 +3,7 @@ import path from 'node:path';
 import { router } from 'expo-router';
 import { act, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 
+import { NotificationItem } from '@/api/records/notification-item';
 import { setAppContainer } from '@/app-container';
 import { MemorySecureStore } from '@/platform/secure-store/memory';
 import { installTestContainer } from '@/test-support/test-container';
@@ -27,7 +28,7 @@ describe('session gate over the real route table', () => {
     'signed out, %s shows the login screen',
     async (url) => {
       const { view } = await startAt(url);
-      expect(await screen.findByText('登录岚舟信使')).toBeTruthy();
+      expect(await screen.findByText('获取验证码')).toBeTruthy();
       expect(view.getPathname()).toBe('/login');
     },
   );
@@ -44,7 +45,7 @@ describe('session gate over the real route table', () => {
   it('moves a restored session from the login screen to home', async () => {
     const { view } = await startAt('/login', { signedIn: true });
     await waitFor(() => expect(view.getPathname()).toBe('/'));
-    expect(screen.getByText('设置')).toBeTruthy();
+    expect(screen.getByText('通知收件箱')).toBeTruthy();
   });
 
   it('moves to home on sign-in without any navigation by the login screen', async () => {
@@ -68,7 +69,7 @@ describe('session gate over the real route table', () => {
       await act(() => router.push(url));
       await act(() => container.session.signOut());
       await waitFor(() => expect(view.getPathname()).toBe('/login'));
-      expect(screen.getByText('登录岚舟信使')).toBeTruthy();
+      expect(screen.getByText('获取验证码')).toBeTruthy();
     },
   );
 
@@ -124,13 +125,23 @@ describe('route parameters', () => {
     expect(screen.getByText('过期时间：1700000000000')).toBeTruthy();
   });
 
-  it.each([
-    ['without', undefined, '无'],
-    ['with', { id: 'n 1' }, '有'],
-  ])('opens a notification %s an attached record', async (_name, item, shown) => {
+  it('hands an attached notification record to the detail screen', async () => {
     const { container } = await startAt('/', { signedIn: true });
+    const item = NotificationItem.fromJson({
+      notificationId: 'n 1/%',
+      title: '快递已到',
+      body: '请到门口取件',
+      createdAt: '2025-03-07T13:05:00Z',
+    });
     await act(() => router.push(notificationHref('n 1/%', container.attachments, item)));
-    expect(await screen.findByText('通知标识：n 1/%')).toBeTruthy();
-    expect(screen.getByText(`附带记录：${shown}`)).toBeTruthy();
+    expect(await screen.findByText('快递已到')).toBeTruthy();
+    expect(screen.getByText('请到门口取件')).toBeTruthy();
+  });
+
+  it('opens the detail screen without a record and looks the id up in the inbox', async () => {
+    await startAt('/', { signedIn: true });
+    await act(() => router.push(notificationHref('abc')));
+    expect(await screen.findByText('通知详情')).toBeTruthy();
+    expect(screen.getByLabelText('正在加载')).toBeTruthy();
   });
 });

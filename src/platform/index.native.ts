@@ -2,6 +2,7 @@ import { createAppInfo } from './app-info/index.native';
 import { createAppFiles } from './files/index.native';
 import { createHttpClient } from './http/index.native';
 import { createAppLifecycle } from './lifecycle/index.native';
+import { createPushChannel } from './push-channel/index.native';
 import { createSecureStore } from './secure-store/index.native';
 import type { Platform } from './types';
 
@@ -12,5 +13,6 @@ export function createPlatform(): Platform {
     files: createAppFiles(),
     appInfo: createAppInfo(),
     lifecycle: createAppLifecycle(),
+    pushChannel: createPushChannel(),
   };
 }

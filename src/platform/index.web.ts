@@ -2,6 +2,7 @@ import { createAppInfo } from './app-info/index.web';
 import { createAppFiles } from './files/index.web';
 import { createHttpClient } from './http/index.web';
 import { createAppLifecycle } from './lifecycle/index.web';
+import { createPushChannel } from './push-channel/index.web';
 import { createSecureStore } from './secure-store/index.web';
 import type { Platform } from './types';
 
@@ -12,5 +13,6 @@ export function createPlatform(): Platform {
     files: createAppFiles(),
     appInfo: createAppInfo(),
     lifecycle: createAppLifecycle(),
+    pushChannel: createPushChannel(),
   };
 }

@@ -2,6 +2,7 @@ import type { AppInfo } from './app-info/types';
 import type { AppFiles } from './files/types';
 import type { HttpClient } from './http/types';
 import type { AppLifecycle } from './lifecycle/types';
+import type { PushChannel } from './push-channel/types';
 import type { SecureKeyValueStore } from './secure-store/types';
 
 /** Everything the app needs from the device, gathered for the composition root. */
@@ -11,4 +12,6 @@ export interface Platform {
   files: AppFiles;
   appInfo: AppInfo;
   lifecycle: AppLifecycle;
+  /** The channel "chat.quillmere.notify/push" to the native companion layer. */
+  pushChannel: PushChannel;
 }

@@ -7,6 +7,8 @@ import { StaticAppInfo } from '@/platform/app-info/node';
 import { NodeAppFiles } from '@/platform/files/node';
 import { HttpClientError, type HttpClient } from '@/platform/http/types';
 import { FakeAppLifecycle } from '@/platform/lifecycle/fake';
+import { FakePushChannel } from '@/platform/push-channel/fake';
+import type { PushChannel } from '@/platform/push-channel/types';
 import { MemorySecureStore } from '@/platform/secure-store/memory';
 import type { SecureKeyValueStore } from '@/platform/secure-store/types';
 
@@ -20,6 +22,8 @@ const offlineHttp: HttpClient = {
 export interface TestContainerOptions {
   store?: SecureKeyValueStore;
   http?: HttpClient;
+  /** The native layer as the test plays it; a fake answering null to everything by default. */
+  pushChannel?: PushChannel;
   stopCallSignaling?: () => Promise<void>;
 }
 
@@ -33,6 +37,7 @@ export function installTestContainer(options: TestContainerOptions = {}): AppCon
       files: new NodeAppFiles(root),
       appInfo: new StaticAppInfo(),
       lifecycle: new FakeAppLifecycle(),
+      pushChannel: options.pushChannel ?? new FakePushChannel(),
     },
     {
       settings: {

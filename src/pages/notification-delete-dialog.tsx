@@ -1,0 +1,88 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { ReactElement } from 'react';
+import { Button, Dialog, Portal, Text } from 'react-native-paper';
+
+import { useSorvanTheme } from '@/app-theme';
+import { useStillShown } from '@/ui/use-still-shown';
+
+export const DELETE_DIALOG_TITLE = '删除这条通知？';
+export const DELETE_DIALOG_TEXT = '删除后仅从当前手机的收件箱移除，无法在这里恢复。';
+
+export interface NotificationDeleteDialogProps {
+  visible: boolean;
+  /** True only for "删除"; "取消", the back key and a tap outside give false. */
+  onAnswer: (confirmed: boolean) => void;
+}
+
+export function NotificationDeleteDialog({ visible, onAnswer }: NotificationDeleteDialogProps) {
+  const { components } = useSorvanTheme();
+  return (
+    <Portal>
+      <Dialog
+        visible={visible}
+        onDismiss={() => onAnswer(false)}
+        style={components.dialog.style}
+        testID="notification-delete-dialog"
+      >
+        <Dialog.Title>{DELETE_DIALOG_TITLE}</Dialog.Title>
+        <Dialog.Content>
+          <Text variant="bodyMedium">{DELETE_DIALOG_TEXT}</Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button mode="text" onPress={() => onAnswer(false)}>
+            取消
+          </Button>
+          <Button mode="contained" onPress={() => onAnswer(true)}>
+            删除
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+export interface NotificationDeletionConfirmation {
+  /**
+   * Shows the dialog; yields true only when the user chose "删除". Yields false
+   * at once while another question is open, and when the screen closes first.
+   */
+  confirmNotificationDeletion: () => Promise<boolean>;
+  /** Render it once in the screen that asks. */
+  dialog: ReactElement;
+}
+
+/** The deletion question of the screen that renders `dialog`. */
+export function useConfirmNotificationDeletion(): NotificationDeletionConfirmation {
+  const [visible, setVisible] = useState(false);
+  const pending = useRef<((confirmed: boolean) => void) | null>(null);
+  const stillShown = useStillShown();
+
+  useEffect(
+    () => () => {
+      pending.current?.(false);
+      pending.current = null;
+    },
+    [],
+  );
+
+  const answer = useCallback((confirmed: boolean) => {
+    const resolve = pending.current;
+    pending.current = null;
+    setVisible(false);
+    resolve?.(confirmed);
+  }, []);
+
+  const confirmNotificationDeletion = useCallback(() => {
+    // One question at a time: a second card swiped meanwhile springs back.
+    if (pending.current !== null || !stillShown()) return Promise.resolve(false);
+    return new Promise<boolean>((resolve) => {
+      pending.current = resolve;
+      setVisible(true);
+    });
+  }, [stillShown]);
+
+  return {
+    confirmNotificationDeletion,
+    dialog: <NotificationDeleteDialog visible={visible} onAnswer={answer} />,
+  };
+}

@@ -1,0 +1,175 @@
+import {
+  ChannelNotImplementedError,
+  isChannelMap,
+  PlatformChannelError,
+  type ChannelMap,
+  type ChannelValue,
+  type MethodCallHandler,
+  type PushChannel,
+} from './types';
+
+/** The parts of the browser's Notification API used here. */
+export interface BrowserNotificationApi {
+  readonly permission: string;
+  // Older Safari answers through the callback only and returns nothing.
+  requestPermission(callback?: (permission: string) => void): Promise<string> | void;
+}
+
+export interface BrowserWindow {
+  open(url: string, target: string, features: string): unknown;
+}
+
+export interface BrowserStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+}
+
+export interface BrowserPushChannelDeps {
+  window?: BrowserWindow | null;
+  notification?: BrowserNotificationApi | null;
+  storage?: BrowserStorage | null;
+  newToken?: () => string;
+}
+
+export const LOCAL_TOKEN_KEY = 'quillmere.push.localToken';
+export const LOCAL_PROVIDER = 'browser-local';
+export const WEB_PLATFORM = 'web';
+
+// A page has no receiver service: nothing keeps call signalling once the tab is gone.
+const NO_RECEIVER: ChannelMap = { running: false, reason: 'no_background_receiver' };
+
+/**
+ * Plays the native layer in a browser, with what a page can do itself. There is no
+ * push provider and nothing launches the page from a call or a notification.
+ */
+export class BrowserPushChannel implements PushChannel {
+  private _memoryToken: string | null = null;
+
+  constructor(private readonly _deps: BrowserPushChannelDeps) {}
+
+  async invokeMethod(method: string, argument: ChannelValue = null): Promise<ChannelValue> {
+    switch (method) {
+      case 'getBackgroundReceptionStatus':
+        return this._status();
+      case 'configureCallSignaling':
+        requireStrings(method, argument, ['baseUrl', 'accessToken']);
+        // The token is deliberately not kept: nothing here could use it.
+        return { ...NO_RECEIVER };
+      case 'stopCallSignaling':
+        return { running: false };
+      case 'getProviderToken':
+        return { provider: LOCAL_PROVIDER, platform: WEB_PLATFORM, token: this._localToken() };
+      case 'requestNotificationPermission':
+        return this._requestPermission();
+      case 'takeInitialCallIntent':
+      case 'takeInitialNotificationIntent':
+        return null;
+      case 'openTarget': {
+        const target = requireStrings(method, argument, ['deepLink', 'fallbackUrl']);
+        return this._open(target.deepLink!, target.fallbackUrl!);
+      }
+      case 'requestBatteryOptimizationExemption':
+      case 'openAppSettings':
+        // A page cannot bring up system screens; false says none was shown.
+        return false;
+      default:
+        throw new ChannelNotImplementedError(method);
+    }
+  }
+
+  setMethodCallHandler(_handler: MethodCallHandler | null): void {
+    // Nothing in a browser calls into the app.
+  }
+
+  private _status(): ChannelMap {
+    return {
+      notificationsEnabled: this._deps.notification?.permission === 'granted',
+      // A browser cannot tell, so it does not claim an exemption it cannot check.
+      batteryOptimizationExempt: false,
+      // Browsers throttle and freeze hidden pages.
+      backgroundRestricted: true,
+      serviceRunning: false,
+    };
+  }
+
+  private async _requestPermission(): Promise<boolean> {
+    const api = this._deps.notification;
+    if (!api) return false;
+    if (api.permission !== 'default') return api.permission === 'granted';
+    try {
+      const answer = await new Promise<string>((resolve, reject) => {
+        const pending = api.requestPermission(resolve);
+        if (pending) pending.then(resolve, reject);
+      });
+      return answer === 'granted';
+    } catch (error) {
+      throw new PlatformChannelError('permission_request_failed', messageOf(error));
+    }
+  }
+
+  private _open(deepLink: string, fallbackUrl: string): boolean {
+    const url = webAddress(deepLink) ?? webAddress(fallbackUrl);
+    const win = this._deps.window;
+    if (!url || !win) return false;
+    try {
+      // With noopener the browser hands back no window, so a blocked pop-up goes unseen.
+      win.open(url, '_blank', 'noopener,noreferrer');
+    } catch (error) {
+      throw new PlatformChannelError('open_failed', messageOf(error));
+    }
+    return true;
+  }
+
+  private _localToken(): string {
+    const storage = this._deps.storage;
+    try {
+      const stored = storage?.getItem(LOCAL_TOKEN_KEY);
+      if (stored) return stored;
+    } catch {
+      // Storage refused (private mode, blocked site data): keep a token for this page only.
+    }
+    this._memoryToken ??= (this._deps.newToken ?? randomToken)();
+    try {
+      storage?.setItem(LOCAL_TOKEN_KEY, this._memoryToken);
+    } catch {
+      // As above: the page keeps its token in memory.
+    }
+    return this._memoryToken;
+  }
+}
+
+/** Only http(s) addresses are opened; anything else could run script in a new tab. */
+function webAddress(text: string): string | null {
+  if (!text) return null;
+  try {
+    const url = new URL(text);
+    return url.protocol === 'https:' || url.protocol === 'http:' ? url.href : null;
+  } catch {
+    return null;
+  }
+}
+
+function requireStrings(
+  method: string,
+  argument: ChannelValue,
+  keys: string[],
+): Record<string, string> {
+  const values: Record<string, string> = {};
+  for (const key of keys) {
+    const value = isChannelMap(argument) ? argument[key] : undefined;
+    if (typeof value !== 'string') {
+      throw new PlatformChannelError('invalid_argument', `${method} needs the text "${key}"`);
+    }
+    values[key] = value;
+  }
+  return values;
+}
+
+function randomToken(): string {
+  const bytes = globalThis.crypto.getRandomValues(new Uint8Array(16));
+  return `web-${Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')}`;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -1,0 +1,19 @@
+import { BrowserPushChannel, type BrowserStorage } from './browser-push-channel';
+import type { PushChannel } from './types';
+
+export function createPushChannel(): PushChannel {
+  return new BrowserPushChannel({
+    window: typeof window === 'undefined' ? null : window,
+    notification: typeof Notification === 'undefined' ? null : Notification,
+    storage: localStorageOrNull(),
+  });
+}
+
+// Merely reading localStorage throws where the user blocked site data.
+function localStorageOrNull(): BrowserStorage | null {
+  try {
+    return globalThis.localStorage ?? null;
+  } catch {
+    return null;
+  }
+}

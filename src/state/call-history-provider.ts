@@ -1,0 +1,22 @@
+import { queryOptions, useQuery } from '@tanstack/react-query';
+
+import type { NotifyApi } from '@/api/notify-api';
+import { useApi } from '@/app-context';
+
+export const callHistoryQueryKey = ['call-history'] as const;
+
+/**
+ * The call history holder: loaded on first read, shared by every reader,
+ * released when none is left. Mark it stale with
+ * `queryClient.invalidateQueries({ queryKey: callHistoryQueryKey })`.
+ */
+export function callHistoryProvider(api: Pick<NotifyApi, 'getCallHistory'>) {
+  return queryOptions({
+    queryKey: callHistoryQueryKey,
+    queryFn: () => api.getCallHistory(),
+  });
+}
+
+export function useCallHistory() {
+  return useQuery(callHistoryProvider(useApi()));
+}
