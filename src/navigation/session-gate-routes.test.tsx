@@ -1,25 +1,13 @@
-import path from 'node:path';
-
 import { router } from 'expo-router';
-import { act, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { act, screen, waitFor } from 'expo-router/testing-library';
 
 import { NotificationItem } from '@/api/records/notification-item';
 import { setAppContainer } from '@/app-container';
-import { MemorySecureStore } from '@/platform/secure-store/memory';
-import { installTestContainer } from '@/test-support/test-container';
+import { renderAppAt } from '@/test-support/render-app';
 
 import { callHref, incomingCallHref, notificationHref } from './routes';
 
-const APP_DIR = path.resolve(__dirname, '../app');
-
-async function startAt(initialUrl: string, options: { signedIn?: boolean } = {}) {
-  const store = new MemorySecureStore();
-  if (options.signedIn) await store.set('accessToken', 'tok');
-  const container = installTestContainer({ store });
-  const view = renderRouter(APP_DIR, { initialUrl });
-  await act(() => container.session.restored);
-  return { container, view };
-}
+const startAt = renderAppAt;
 
 afterEach(() => setAppContainer(null));
 

@@ -1,17 +1,13 @@
-import path from 'node:path';
-
-import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
 import type { NotificationItem } from '@/api/records/notification-item';
 import { setAppContainer } from '@/app-container';
 import { FakePushChannel } from '@/platform/push-channel/fake';
-import { MemorySecureStore } from '@/platform/secure-store/memory';
+import { renderAppAt } from '@/test-support/render-app';
 import { HeldAnswer, ScriptedHttp, answer, ok } from '@/test-support/scripted-http';
-import { installTestContainer } from '@/test-support/test-container';
 
 import { InboxList } from './inbox-list';
 
-const APP_DIR = path.resolve(__dirname, '../app');
 const NOTE = {
   notificationId: 'n/1',
   title: '快递已到',
@@ -20,12 +16,8 @@ const NOTE = {
 };
 
 async function openHome(http: ScriptedHttp, channel = new FakePushChannel()) {
-  const store = new MemorySecureStore();
-  await store.set('accessToken', 'tok');
-  const container = installTestContainer({ store, http, pushChannel: channel });
-  const view = renderRouter(APP_DIR, { initialUrl: '/' });
-  await act(() => container.session.restored);
-  return { container, view, channel };
+  const { view } = await renderAppAt('/', { signedIn: true, http, pushChannel: channel });
+  return { view, channel };
 }
 
 function listProps() {

@@ -1,17 +1,13 @@
-import path from 'node:path';
-
 import { router } from 'expo-router';
-import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
 import { NotificationItem } from '@/api/records/notification-item';
-import { setAppContainer, type AppContainer } from '@/app-container';
+import { setAppContainer } from '@/app-container';
 import { notificationHref } from '@/navigation/routes';
 import { FakePushChannel } from '@/platform/push-channel/fake';
-import { MemorySecureStore } from '@/platform/secure-store/memory';
+import { renderAppAt } from '@/test-support/render-app';
 import { HeldAnswer, ScriptedHttp, answer, ok } from '@/test-support/scripted-http';
-import { installTestContainer } from '@/test-support/test-container';
 
-const APP_DIR = path.resolve(__dirname, '../app');
 const NOTE = {
   notificationId: 'n/1',
   title: '快递已到',
@@ -27,18 +23,16 @@ const NOTE = {
 const EVENTS = '/v1/notifications/n%2F1/events';
 const ITEM_PATH = '/v1/notifications/n%2F1';
 
-let container: AppContainer;
-
 async function openDetail(
   http: ScriptedHttp,
   options: { attach?: boolean; channel?: FakePushChannel } = {},
 ) {
   http.on('GET', '/v1/call-history', ok([]));
-  const store = new MemorySecureStore();
-  await store.set('accessToken', 'tok');
-  container = installTestContainer({ store, http, pushChannel: options.channel });
-  const view = renderRouter(APP_DIR, { initialUrl: '/' });
-  await act(() => container.session.restored);
+  const { container, view } = await renderAppAt('/', {
+    signedIn: true,
+    http,
+    pushChannel: options.channel,
+  });
   await waitFor(() => expect(view.getPathname()).toBe('/'));
   const item = options.attach ? NotificationItem.fromJson(NOTE) : undefined;
   await act(() => router.push(notificationHref('n/1', container.attachments, item)));
