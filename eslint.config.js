@@ -7,6 +7,8 @@ module.exports = defineConfig([
     ignores: [
       '**/*.json',
       'dist/*',
+      'dist-e2e/*',
+      'dist-demo/*',
       'node_modules/*',
       '.expo/*',
       'coverage/*',
@@ -29,5 +31,10 @@ module.exports = defineConfig([
         },
       ],
     },
+  },
+  {
+    // Node-side tools and tests read their environment at run time, not at build time.
+    files: ['tools/**', 'e2e/**', '*.config.js'],
+    rules: { 'expo/no-dynamic-env-var': 'off' },
   },
 ]);

@@ -1,0 +1,11 @@
+import { startE2eServices } from './services';
+
+export default async function globalSetup(): Promise<void> {
+  const services = await startE2eServices();
+  (globalThis as { __E2E__?: unknown }).__E2E__ = services;
+  // Test files read the addresses from the environment, which workers inherit.
+  process.env.E2E_WEB_ORIGIN = services.web.origin;
+  process.env.E2E_GATEWAY_ORIGIN = services.servers.gateway.origin;
+  process.env.E2E_UPDATE_MANIFEST_URL = services.servers.updateHost.manifestUrl;
+  process.env.E2E_DROP_ORIGIN = services.servers.dropService.origin;
+}

@@ -1,0 +1,55 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+
+import type { Page } from 'playwright-core';
+
+export const DEMO_PHONE = '13800138000';
+export const SCREENSHOTS = path.resolve(__dirname, 'screenshots');
+
+export function env(name: string): string {
+  const value = process.env[name];
+  if (!value) throw new Error(`${name} is not set: run through npm run test:e2e`);
+  return value;
+}
+
+export async function devGet<T>(pathAndQuery: string): Promise<T> {
+  const response = await fetch(env('E2E_GATEWAY_ORIGIN') + pathAndQuery);
+  if (!response.ok) throw new Error(`${pathAndQuery}: HTTP ${response.status}`);
+  return (await response.json()) as T;
+}
+
+export async function devPost<T>(pathname: string, body: unknown): Promise<T> {
+  const response = await fetch(env('E2E_GATEWAY_ORIGIN') + pathname, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`${pathname}: HTTP ${response.status}`);
+  return (await response.json()) as T;
+}
+
+export async function latestSmsCode(phone: string): Promise<string> {
+  return (await devGet<{ code: string }>(`/dev/sms/latest?phone=${phone}`)).code;
+}
+
+export async function screenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  await page.screenshot({ path: path.join(SCREENSHOTS, `${name}.png`) });
+}
+
+/** The outlined text fields of the login form, in screen order. */
+export function textFields(page: Page) {
+  return page.locator('input');
+}
+
+export async function signIn(page: Page, phone = DEMO_PHONE): Promise<void> {
+  await page.goto(env('E2E_WEB_ORIGIN') + '/login');
+  await textFields(page).first().fill(phone);
+  await page.getByText('获取验证码', { exact: true }).click();
+  await textFields(page).nth(1).waitFor();
+  await textFields(page)
+    .nth(1)
+    .fill(await latestSmsCode(phone));
+  await page.getByText('完成登录', { exact: true }).click();
+  await page.getByText('通知收件箱').waitFor();
+}

@@ -1,0 +1,49 @@
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+
+export interface WebBuildSettings {
+  gatewayBaseUrl: string;
+  updateManifestUrl: string;
+  dropBaseUrl: string;
+}
+
+/**
+ * Exports the web build into `outDir` with the given build settings inlined.
+ * Metro's cache ignores changed variables, hence --clear.
+ */
+export function buildWebExport(outDir: string, settings: WebBuildSettings): Promise<void> {
+  const root = path.resolve(__dirname, '..');
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      [
+        require.resolve('expo/bin/cli', { paths: [root] }),
+        'export',
+        '--platform',
+        'web',
+        '--output-dir',
+        outDir,
+        '--clear',
+      ],
+      {
+        cwd: root,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        env: {
+          ...process.env,
+          CI: '1',
+          EXPO_PUBLIC_GATEWAY_BASE_URL: settings.gatewayBaseUrl,
+          EXPO_PUBLIC_UPDATE_MANIFEST_URL: settings.updateManifestUrl,
+          EXPO_PUBLIC_DROP_BASE_URL: settings.dropBaseUrl,
+        },
+      },
+    );
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.on('error', reject);
+    child.on('close', (code) => {
+      if (code === 0) resolve();
+      else reject(new Error(`web export failed (exit ${code}):\n${output.slice(-4000)}`));
+    });
+  });
+}

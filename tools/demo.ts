@@ -1,0 +1,52 @@
+// One command for a newcomer: the local peers, the web export built against
+// them, and where to look for the SMS code.
+import path from 'node:path';
+
+import { startDevStack } from './dev-stack';
+
+const DEMO_PHONE = '13800138000';
+
+function port(name: string, fallback: number): number {
+  const value = Number(process.env[name] ?? fallback);
+  return Number.isInteger(value) && value >= 0 ? value : fallback;
+}
+
+async function main(): Promise<void> {
+  console.log('正在构建网页版并启动本地服务（约半分钟）…');
+  const stack = await startDevStack({
+    distDir: path.resolve(__dirname, '../dist-demo'),
+    ports: {
+      gateway: port('DEV_GATEWAY_PORT', 8443),
+      updateHost: port('DEV_UPDATE_PORT', 8444),
+      drop: port('DEV_DROP_PORT', 8445),
+      web: port('DEV_WEB_PORT', 8081),
+    },
+  });
+  console.log(
+    [
+      '',
+      '岚舟信使演示已就绪',
+      `  打开网页版：        ${stack.web.origin}/`,
+      `  演示手机号：        ${DEMO_PHONE}`,
+      '  短信验证码：        请求验证码后打印在本终端的 [SMS] 行，',
+      `                      也可查看 ${stack.servers.gateway.origin}/dev/sms/latest?phone=${DEMO_PHONE}`,
+      `  本地网关：          ${stack.servers.gateway.origin}/v1/`,
+      `  更新服务（HTTPS）： ${stack.servers.updateHost.manifestUrl}`,
+      `  临时文件服务：      ${stack.servers.dropService.origin}`,
+      '  发送通知：          npm run send -- notify --phone 13800138000 --title 标题 --body 正文',
+      '  拨打来电：          npm run send -- call --phone 13800138000 --caller 妈妈',
+      '  按 Ctrl+C 结束。',
+      '',
+    ].join('\n'),
+  );
+  const stop = () => {
+    void stack.close().then(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error('演示启动失败：', error instanceof Error ? error.message : error);
+  process.exit(1);
+});

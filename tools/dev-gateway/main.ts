@@ -1,0 +1,110 @@
+// `npm run gateway`: the local gateway, update host and drop service together.
+//   --host 127.0.0.1  --port 8443 (DEV_GATEWAY_PORT)  --update-port 8444 (DEV_UPDATE_PORT)
+//   --drop-port 8445 (DEV_DROP_PORT); LiveKit: DEV_LIVEKIT_URL, DEV_LIVEKIT_API_KEY, DEV_LIVEKIT_API_SECRET
+import { parseArgs } from 'node:util';
+
+import { startDropService, type DropService } from './drop-service';
+import { startGateway, type Gateway } from './gateway';
+import { DEMO_PHONE } from './seed';
+import { startUpdateHost, type UpdateHost } from './update-host';
+
+export interface DevServersOptions {
+  host: string;
+  gatewayPort: number;
+  updatePort: number;
+  dropPort: number;
+  log?: (line: string) => void;
+  media?: { url?: string; apiKey?: string; apiSecret?: string };
+}
+
+export interface DevServers {
+  gateway: Gateway;
+  updateHost: UpdateHost;
+  dropService: DropService;
+  close(): Promise<void>;
+}
+
+export async function startDevServers(options: DevServersOptions): Promise<DevServers> {
+  const started: { close(): Promise<void> }[] = [];
+  const closeAll = async () => {
+    await Promise.all(started.map((server) => server.close()));
+  };
+  try {
+    const gateway = await startGateway({
+      host: options.host,
+      port: options.gatewayPort,
+      log: options.log,
+      media: options.media,
+    });
+    started.push(gateway);
+    const updateHost = await startUpdateHost({ host: options.host, port: options.updatePort });
+    started.push(updateHost);
+    const dropService = await startDropService({ host: options.host, port: options.dropPort });
+    started.push(dropService);
+    return { gateway, updateHost, dropService, close: closeAll };
+  } catch (error) {
+    await closeAll();
+    throw error;
+  }
+}
+
+function port(text: string | undefined, fallback: number, name: string): number {
+  if (text === undefined || text === '') return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 0 || value > 65535) {
+    throw new Error(`${name} 不是有效的端口号：${text}`);
+  }
+  return value;
+}
+
+async function run(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      host: { type: 'string' },
+      port: { type: 'string' },
+      'update-port': { type: 'string' },
+      'drop-port': { type: 'string' },
+    },
+  });
+  const env = process.env;
+  const servers = await startDevServers({
+    host: values.host ?? env.DEV_GATEWAY_HOST ?? '127.0.0.1',
+    gatewayPort: port(values.port ?? env.DEV_GATEWAY_PORT, 8443, '--port'),
+    updatePort: port(values['update-port'] ?? env.DEV_UPDATE_PORT, 8444, '--update-port'),
+    dropPort: port(values['drop-port'] ?? env.DEV_DROP_PORT, 8445, '--drop-port'),
+    media: {
+      url: env.DEV_LIVEKIT_URL,
+      apiKey: env.DEV_LIVEKIT_API_KEY,
+      apiSecret: env.DEV_LIVEKIT_API_SECRET,
+    },
+  });
+  const gateway = servers.gateway.origin;
+  console.log(`岚舟信使本地网关：${gateway}/v1/`);
+  console.log(`更新服务：${servers.updateHost.manifestUrl}（自签名证书）`);
+  console.log(`临时文件服务：${servers.dropService.origin}`);
+  console.log(`演示账号：${DEMO_PHONE}；验证码打印在本窗口（[SMS] 开头），也可打开`);
+  console.log(`  ${gateway}/dev/sms/latest?phone=${DEMO_PHONE}`);
+  console.log(`发送通知：npm run send -- notify --phone ${DEMO_PHONE} --title 标题 --body 正文`);
+  console.log(`拨打来电：npm run send -- call --phone ${DEMO_PHONE} --caller 张工`);
+
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    servers.close().then(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+if (require.main === module) {
+  run().catch((error: unknown) => {
+    const code = (error as { code?: string }).code;
+    console.error(
+      code === 'EADDRINUSE'
+        ? `启动失败：端口已被占用（${(error as Error).message}），请用 --port 等参数换一个端口`
+        : `启动失败：${error instanceof Error ? error.message : String(error)}`,
+    );
+    process.exit(1);
+  });
+}

@@ -1,0 +1,676 @@
+// In-memory state of the local gateway: accounts by phone, SMS challenges,
+// installations with their switches, notifications and calls. Time comes from
+// an injected clock so expiry can be tested without waiting.
+import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+
+import { HttpError } from './http-util';
+
+export const PHONE_PATTERN = /^1[3-9]\d{9}$/;
+
+export interface Channel {
+  channelId: string;
+  displayName: string;
+  notificationsCapable: boolean;
+  callsCapable: boolean;
+}
+
+export interface PhoneNumber {
+  phoneId: string;
+  phone: string;
+}
+
+export interface NotificationClick {
+  routeId: string;
+  deepLink: string;
+  fallbackUrl: string;
+}
+
+export interface NotificationEvent {
+  event: string;
+  installationId: string;
+  at: number;
+}
+
+export type NotificationStatus = 'queued' | 'provider_submitted' | 'app_received' | 'clicked';
+
+export interface Notification {
+  notificationId: string;
+  phoneId: string;
+  channelId: string;
+  title: string;
+  body: string;
+  source?: string;
+  status: NotificationStatus;
+  createdAt: number;
+  click?: NotificationClick;
+  events: NotificationEvent[];
+}
+
+/** "ended" is this gateway's word for a connected call that was hung up. */
+export type CallStatus =
+  | 'ringing'
+  | 'connecting'
+  | 'accepted'
+  | 'connected'
+  | 'rejected'
+  | 'expired'
+  | 'cancelled'
+  | 'failed'
+  | 'ended';
+
+export interface Call {
+  callId: string;
+  phoneId: string;
+  channelId: string;
+  callerDisplayName: string;
+  status: CallStatus;
+  createdAt: number;
+  expiresAt: number;
+  statusChangedAt: number;
+  answeredBy?: string;
+}
+
+export interface Account {
+  accountId: string;
+  phones: PhoneNumber[];
+  notifications: Notification[];
+  calls: Call[];
+}
+
+export interface ChannelSwitches {
+  notificationsEnabled: boolean;
+  callsEnabled: boolean;
+}
+
+export interface PushToken {
+  provider: string;
+  platform: string;
+  token: string;
+}
+
+export interface Installation {
+  installationId: string;
+  accountId: string;
+  accessToken: string;
+  platform: string;
+  createdAt: number;
+  channelSwitches: Map<string, ChannelSwitches>;
+  disabledPhoneIds: Set<string>;
+  pushToken: PushToken | null;
+}
+
+export type ChallengePurpose = 'sign_in' | 'add_phone';
+
+export interface Challenge {
+  challengeId: string;
+  phone: string;
+  purpose: ChallengePurpose;
+  /** The account a number is being added to; null for sign-in. */
+  accountId: string | null;
+  code: string;
+  sentAt: number;
+  expiresAt: number;
+  failedAttempts: number;
+  used: boolean;
+}
+
+export interface MediaSettings {
+  /** LiveKit server; by default the one `livekit-server --dev` runs on this machine. */
+  url: string;
+  apiKey: string;
+  apiSecret: string;
+}
+
+export interface CallMediaGrant {
+  url: string;
+  token: string;
+  readyConfirmationRequired: boolean;
+  room: string;
+  identity: string;
+}
+
+export interface GatewayStateOptions {
+  now?: () => number;
+  /** Called with every code "sent" by SMS. */
+  onSms?: (phone: string, code: string) => void;
+  challengeTtlMs?: number;
+  maxCodeAttempts?: number;
+  ringMs?: number;
+  /** How long after the readiness confirmation the far side "joins". */
+  connectDelayMs?: number;
+  /** A call stuck before the readiness confirmation fails after this long. */
+  connectTimeoutMs?: number;
+  readyConfirmationRequired?: boolean;
+  media?: Partial<MediaSettings>;
+}
+
+export const DEFAULT_MEDIA: MediaSettings = {
+  url: 'ws://127.0.0.1:7880',
+  apiKey: 'devkey',
+  apiSecret: 'secret',
+};
+
+const FINISHED: ReadonlySet<CallStatus> = new Set([
+  'rejected',
+  'expired',
+  'cancelled',
+  'failed',
+  'ended',
+]);
+
+export function isFinished(status: CallStatus): boolean {
+  return FINISHED.has(status);
+}
+
+export function maskPhone(phone: string): string {
+  return phone.length === 11 ? `${phone.slice(0, 3)}****${phone.slice(7)}` : phone;
+}
+
+function newId(prefix: string, bytes = 6): string {
+  return `${prefix}_${randomBytes(bytes).toString('hex')}`;
+}
+
+function sameText(a: string, b: string): boolean {
+  const left = Buffer.from(a);
+  const right = Buffer.from(b);
+  return left.length === right.length && timingSafeEqual(left, right);
+}
+
+export class GatewayState {
+  readonly now: () => number;
+  readonly channels: Channel[] = [];
+  readonly accounts = new Map<string, Account>();
+  readonly installations = new Map<string, Installation>();
+  private readonly _accountIdByPhone = new Map<string, string>();
+  private readonly _installationIdByToken = new Map<string, string>();
+  private readonly _challenges = new Map<string, Challenge>();
+  private readonly _options: Required<Omit<GatewayStateOptions, 'now' | 'onSms' | 'media'>>;
+  private readonly _onSms: (phone: string, code: string) => void;
+  private readonly _media: MediaSettings;
+
+  constructor(options: GatewayStateOptions = {}) {
+    this.now = options.now ?? Date.now;
+    this._onSms = options.onSms ?? (() => undefined);
+    this._media = { ...DEFAULT_MEDIA, ...options.media };
+    this._options = {
+      challengeTtlMs: options.challengeTtlMs ?? 5 * 60_000,
+      maxCodeAttempts: options.maxCodeAttempts ?? 5,
+      ringMs: options.ringMs ?? 30_000,
+      connectDelayMs: options.connectDelayMs ?? 1_500,
+      connectTimeoutMs: options.connectTimeoutMs ?? 60_000,
+      readyConfirmationRequired: options.readyConfirmationRequired ?? true,
+    };
+  }
+
+  // ---- accounts and channels ----
+
+  registerChannel(channel: Channel): Channel {
+    if (this.channel(channel.channelId)) throw new Error(`duplicate channel ${channel.channelId}`);
+    this.channels.push(channel);
+    return channel;
+  }
+
+  channel(channelId: string): Channel | undefined {
+    return this.channels.find((channel) => channel.channelId === channelId);
+  }
+
+  createAccount(phones: string[]): Account {
+    const account: Account = { accountId: newId('a'), phones: [], notifications: [], calls: [] };
+    this.accounts.set(account.accountId, account);
+    for (const phone of phones) this._addPhone(account, phone);
+    return account;
+  }
+
+  accountByPhone(phone: string): Account | undefined {
+    const accountId = this._accountIdByPhone.get(phone);
+    return accountId === undefined ? undefined : this.accounts.get(accountId);
+  }
+
+  accountOf(installation: Installation): Account {
+    const account = this.accounts.get(installation.accountId);
+    if (!account) throw new Error(`installation without account ${installation.installationId}`);
+    return account;
+  }
+
+  private _addPhone(account: Account, phone: string): PhoneNumber {
+    const entry = { phoneId: newId('p'), phone };
+    account.phones.push(entry);
+    this._accountIdByPhone.set(phone, account.accountId);
+    return entry;
+  }
+
+  private _phoneEntry(phone: string): { account: Account; entry: PhoneNumber } {
+    const account = this.accountByPhone(phone);
+    const entry = account?.phones.find((candidate) => candidate.phone === phone);
+    if (!account || !entry) throw new HttpError(404, '该手机号还没有登录过岚舟信使');
+    return { account, entry };
+  }
+
+  // ---- SMS challenges ----
+
+  startChallenge(phone: string, purpose: ChallengePurpose, by?: Installation): Challenge {
+    if (!PHONE_PATTERN.test(phone)) throw new HttpError(400, '请输入有效的 11 位手机号码');
+    let accountId: string | null = null;
+    if (purpose === 'add_phone') {
+      if (!by) throw new HttpError(401, '请先登录');
+      accountId = by.accountId;
+      this._checkPhoneIsFree(phone, accountId);
+    }
+    // A new code replaces any earlier one for the same number and purpose.
+    for (const earlier of this._challenges.values()) {
+      if (earlier.phone === phone && earlier.purpose === purpose) earlier.used = true;
+    }
+    const now = this.now();
+    const challenge: Challenge = {
+      challengeId: newId('ch', 16),
+      phone,
+      purpose,
+      accountId,
+      code: String(randomInt(0, 1_000_000)).padStart(6, '0'),
+      sentAt: now,
+      expiresAt: now + this._options.challengeTtlMs,
+      failedAttempts: 0,
+      used: false,
+    };
+    this._challenges.set(challenge.challengeId, challenge);
+    this._onSms(phone, challenge.code);
+    return challenge;
+  }
+
+  /** The newest code sent to a number, for the dev endpoint and tests. */
+  latestChallenge(phone: string): Challenge | undefined {
+    let latest: Challenge | undefined;
+    for (const challenge of this._challenges.values()) {
+      if (challenge.phone === phone && (!latest || challenge.sentAt >= latest.sentAt)) {
+        latest = challenge;
+      }
+    }
+    return latest;
+  }
+
+  verifyChallenge(input: {
+    challengeId: string;
+    phone: string;
+    code: string;
+    platform: string;
+  }):
+    | { purpose: 'sign_in'; installation: Installation }
+    | { purpose: 'add_phone'; phone: PhoneNumber } {
+    const challenge = this._challenges.get(input.challengeId);
+    if (!challenge || challenge.used) throw new HttpError(400, '验证码已失效，请重新获取');
+    if (challenge.phone !== input.phone)
+      throw new HttpError(400, '手机号与验证码不匹配，请重新获取');
+    if (this.now() >= challenge.expiresAt) {
+      challenge.used = true;
+      throw new HttpError(400, '验证码已过期，请重新获取');
+    }
+    if (!sameText(challenge.code, input.code)) {
+      challenge.failedAttempts += 1;
+      if (challenge.failedAttempts >= this._options.maxCodeAttempts) {
+        challenge.used = true;
+        throw new HttpError(400, '验证码错误次数过多，请重新获取');
+      }
+      throw new HttpError(400, '验证码错误，请重新输入');
+    }
+    challenge.used = true;
+    if (challenge.purpose === 'add_phone') {
+      const account = challenge.accountId ? this.accounts.get(challenge.accountId) : undefined;
+      if (!account) throw new HttpError(400, '验证码已失效，请重新获取');
+      // Checked again: the number may have been taken while the code was pending.
+      this._checkPhoneIsFree(challenge.phone, account.accountId);
+      return { purpose: 'add_phone', phone: this._addPhone(account, challenge.phone) };
+    }
+    const account = this.accountByPhone(challenge.phone) ?? this.createAccount([challenge.phone]);
+    return { purpose: 'sign_in', installation: this._createInstallation(account, input.platform) };
+  }
+
+  private _checkPhoneIsFree(phone: string, accountId: string): void {
+    const owner = this._accountIdByPhone.get(phone);
+    if (owner === accountId) throw new HttpError(409, '该手机号已在当前账号中');
+    if (owner !== undefined) throw new HttpError(409, '该手机号已绑定其他账号');
+  }
+
+  // ---- installations ----
+
+  private _createInstallation(account: Account, platform: string): Installation {
+    const installation: Installation = {
+      installationId: newId('i', 8),
+      accountId: account.accountId,
+      accessToken: randomBytes(32).toString('base64url'),
+      platform,
+      createdAt: this.now(),
+      channelSwitches: new Map(),
+      disabledPhoneIds: new Set(),
+      pushToken: null,
+    };
+    this.installations.set(installation.installationId, installation);
+    this._installationIdByToken.set(installation.accessToken, installation.installationId);
+    return installation;
+  }
+
+  installationByToken(token: string): Installation | undefined {
+    const installationId = this._installationIdByToken.get(token);
+    return installationId === undefined ? undefined : this.installations.get(installationId);
+  }
+
+  /** A new installation receives whatever each channel is capable of. */
+  switchesFor(installation: Installation, channel: Channel): ChannelSwitches {
+    return (
+      installation.channelSwitches.get(channel.channelId) ?? {
+        notificationsEnabled: channel.notificationsCapable,
+        callsEnabled: channel.callsCapable,
+      }
+    );
+  }
+
+  phoneEnabled(installation: Installation, phoneId: string): boolean {
+    return !installation.disabledPhoneIds.has(phoneId);
+  }
+
+  setChannel(installation: Installation, channelId: string, switches: ChannelSwitches): Channel {
+    const channel = this.channel(channelId);
+    if (!channel) throw new HttpError(404, '渠道不存在');
+    if (switches.notificationsEnabled && !channel.notificationsCapable) {
+      throw new HttpError(400, '该渠道不发送通知');
+    }
+    if (switches.callsEnabled && !channel.callsCapable) {
+      throw new HttpError(400, '该渠道不支持语音来电');
+    }
+    installation.channelSwitches.set(channelId, { ...switches });
+    return channel;
+  }
+
+  setPhone(installation: Installation, phoneId: string, enabled: boolean): PhoneNumber {
+    const entry = this.accountOf(installation).phones.find((phone) => phone.phoneId === phoneId);
+    if (!entry) throw new HttpError(404, '手机号不存在');
+    if (enabled) installation.disabledPhoneIds.delete(phoneId);
+    else installation.disabledPhoneIds.add(phoneId);
+    return entry;
+  }
+
+  /** Empty provider and token texts mean the installation has no push token. */
+  setPushToken(installation: Installation, pushToken: PushToken): void {
+    installation.pushToken = pushToken.provider === '' && pushToken.token === '' ? null : pushToken;
+  }
+
+  // ---- notifications ----
+
+  inbox(installation: Installation): Notification[] {
+    return [...this.accountOf(installation).notifications].sort(
+      (a, b) => b.createdAt - a.createdAt,
+    );
+  }
+
+  private _notification(installation: Installation, notificationId: string): Notification {
+    const found = this.accountOf(installation).notifications.find(
+      (notification) => notification.notificationId === notificationId,
+    );
+    if (!found) throw new HttpError(404, '通知不存在');
+    return found;
+  }
+
+  recordEvent(installation: Installation, notificationId: string, event: string): Notification {
+    const notification = this._notification(installation, notificationId);
+    if (event === 'clicked') {
+      notification.status = 'clicked';
+    } else if (event === 'app_received') {
+      // Receipt never undoes an opening that was already reported.
+      if (notification.status !== 'clicked') notification.status = 'app_received';
+    } else {
+      throw new HttpError(400, '不支持的通知事件');
+    }
+    notification.events.push({
+      event,
+      installationId: installation.installationId,
+      at: this.now(),
+    });
+    return notification;
+  }
+
+  deleteNotification(installation: Installation, notificationId: string): void {
+    const account = this.accountOf(installation);
+    const notification = this._notification(installation, notificationId);
+    account.notifications.splice(account.notifications.indexOf(notification), 1);
+  }
+
+  /** Dev sender: a notification for the account that holds `phone`. */
+  sendNotification(input: {
+    phone: string;
+    title: string;
+    body: string;
+    /** Defaults to the channel's name; null sends none. */
+    source?: string | null;
+    channelId?: string;
+    click?: NotificationClick;
+    createdAt?: number;
+    status?: NotificationStatus;
+  }): { notification: Notification; deliveredTo: number } {
+    const { account, entry } = this._phoneEntry(input.phone);
+    const channel = this._pickChannel(
+      input.channelId,
+      (candidate) => candidate.notificationsCapable,
+    );
+    if (!channel.notificationsCapable) throw new HttpError(400, '该渠道不发送通知');
+    const deliveredTo = this._installationsOf(account).filter(
+      (installation) =>
+        installation.pushToken !== null &&
+        this.phoneEnabled(installation, entry.phoneId) &&
+        this.switchesFor(installation, channel).notificationsEnabled,
+    ).length;
+    const notification: Notification = {
+      notificationId: newId('n'),
+      phoneId: entry.phoneId,
+      channelId: channel.channelId,
+      title: input.title,
+      body: input.body,
+      source: input.source === null ? undefined : (input.source ?? channel.displayName),
+      status: input.status ?? (deliveredTo > 0 ? 'provider_submitted' : 'queued'),
+      createdAt: input.createdAt ?? this.now(),
+      click: input.click,
+      events: [],
+    };
+    account.notifications.push(notification);
+    return { notification, deliveredTo };
+  }
+
+  private _pickChannel(channelId: string | undefined, preferred: (c: Channel) => boolean): Channel {
+    if (channelId !== undefined) {
+      const channel =
+        this.channel(channelId) ?? this.channels.find((c) => c.displayName === channelId);
+      if (!channel) throw new HttpError(404, '渠道不存在');
+      return channel;
+    }
+    const channel = this.channels.find(preferred);
+    if (!channel) throw new HttpError(404, '还没有可用的渠道');
+    return channel;
+  }
+
+  private _installationsOf(account: Account): Installation[] {
+    return [...this.installations.values()].filter(
+      (installation) => installation.accountId === account.accountId,
+    );
+  }
+
+  // ---- calls ----
+
+  /** Applies the transitions that only time makes: ring-out, stuck set-up, the far side joining. */
+  private _settle(call: Call): Call {
+    const now = this.now();
+    const since = now - call.statusChangedAt;
+    if (call.status === 'ringing' && now >= call.expiresAt) {
+      this._move(call, 'expired', call.expiresAt);
+    } else if (call.status === 'connecting' && since >= this._options.connectTimeoutMs) {
+      this._move(call, 'failed', call.statusChangedAt + this._options.connectTimeoutMs);
+    } else if (call.status === 'accepted' && since >= this._options.connectDelayMs) {
+      this._move(call, 'connected', call.statusChangedAt + this._options.connectDelayMs);
+    }
+    return call;
+  }
+
+  private _move(call: Call, status: CallStatus, at = this.now()): void {
+    call.status = status;
+    call.statusChangedAt = at;
+  }
+
+  /** The account's calls, newest first, brought up to date with the clock. */
+  callsOf(account: Account): Call[] {
+    return account.calls
+      .map((call) => this._settle(call))
+      .sort((a, b) => b.createdAt - a.createdAt);
+  }
+
+  callHistory(installation: Installation): Call[] {
+    return this.callsOf(this.accountOf(installation));
+  }
+
+  /** Calls ringing now that this installation lets through. */
+  ringingCalls(installation: Installation): Call[] {
+    return this.callHistory(installation).filter((call) => {
+      const channel = this.channel(call.channelId);
+      return (
+        call.status === 'ringing' &&
+        channel !== undefined &&
+        this.switchesFor(installation, channel).callsEnabled &&
+        this.phoneEnabled(installation, call.phoneId)
+      );
+    });
+  }
+
+  call(installation: Installation, callId: string): Call {
+    const call = this.accountOf(installation).calls.find(
+      (candidate) => candidate.callId === callId,
+    );
+    if (!call) throw new HttpError(404, '通话不存在');
+    return this._settle(call);
+  }
+
+  callAction(installation: Installation, callId: string, action: string): Call {
+    const call = this.call(installation, callId);
+    switch (action) {
+      case 'reject':
+        if (call.status === 'ringing') this._move(call, 'rejected');
+        else if (call.status !== 'rejected') throw new HttpError(409, '通话已不在响铃中，无法拒接');
+        return call;
+      case 'accept':
+        this._checkAnsweredHere(call, installation);
+        if (call.status === 'connecting') this._move(call, 'accepted');
+        else if (call.status !== 'accepted' && call.status !== 'connected') {
+          throw new HttpError(409, isFinished(call.status) ? '通话已结束' : '请先加入通话');
+        }
+        return call;
+      case 'hangup':
+        // Hanging up twice is harmless: the app does so after a failed join.
+        if (call.status === 'ringing') this._move(call, 'rejected');
+        else if (call.status === 'connected') this._move(call, 'ended');
+        else if (!isFinished(call.status)) this._move(call, 'cancelled');
+        return call;
+      default:
+        throw new HttpError(400, '不支持的通话操作');
+    }
+  }
+
+  private _checkAnsweredHere(call: Call, installation: Installation): void {
+    if (call.answeredBy !== undefined && call.answeredBy !== installation.installationId) {
+      throw new HttpError(409, '通话已在其他设备接听');
+    }
+  }
+
+  /** Answers the call on this installation and hands out its media access. */
+  joinCall(installation: Installation, callId: string): { call: Call; media: CallMediaGrant } {
+    const call = this.call(installation, callId);
+    if (isFinished(call.status)) throw new HttpError(409, '通话已结束，无法接听');
+    this._checkAnsweredHere(call, installation);
+    if (call.status === 'ringing') {
+      call.answeredBy = installation.installationId;
+      this._move(call, this._options.readyConfirmationRequired ? 'connecting' : 'accepted');
+    }
+    const room = `call-${call.callId}`;
+    const identity = `installation-${installation.installationId}`;
+    return {
+      call,
+      media: {
+        url: this._media.url,
+        token: liveKitToken(this._media, room, identity, this.now()),
+        readyConfirmationRequired: this._options.readyConfirmationRequired,
+        room,
+        identity,
+      },
+    };
+  }
+
+  /** Dev sender: a call ringing on the account that holds `phone`. */
+  ring(input: { phone: string; caller: string; channelId?: string; ringMs?: number }): Call {
+    const { account, entry } = this._phoneEntry(input.phone);
+    const channel = this._pickChannel(input.channelId, (candidate) => candidate.callsCapable);
+    if (!channel.callsCapable) throw new HttpError(400, '该渠道不支持语音来电');
+    const now = this.now();
+    const call: Call = {
+      callId: newId('c'),
+      phoneId: entry.phoneId,
+      channelId: channel.channelId,
+      callerDisplayName: input.caller,
+      status: 'ringing',
+      createdAt: now,
+      expiresAt: now + (input.ringMs ?? this._options.ringMs),
+      statusChangedAt: now,
+    };
+    account.calls.push(call);
+    return call;
+  }
+
+  /** A call that already happened, for the seed. */
+  addPastCall(input: {
+    phone: string;
+    caller: string;
+    channelId: string;
+    status: CallStatus;
+    createdAt: number;
+  }): Call {
+    const call = this.ring({
+      phone: input.phone,
+      caller: input.caller,
+      channelId: input.channelId,
+    });
+    call.createdAt = input.createdAt;
+    call.expiresAt = input.createdAt + this._options.ringMs;
+    this._move(call, input.status, input.createdAt);
+    return call;
+  }
+
+  /** Dev sender: the caller gives up or hangs up. */
+  endCallFromCaller(callId: string): Call {
+    for (const account of this.accounts.values()) {
+      const call = account.calls.find((candidate) => candidate.callId === callId);
+      if (!call) continue;
+      this._settle(call);
+      if (call.status === 'ringing') this._move(call, 'cancelled');
+      else if (call.status === 'connected') this._move(call, 'ended');
+      else if (!isFinished(call.status)) this._move(call, 'cancelled');
+      return call;
+    }
+    throw new HttpError(404, '通话不存在');
+  }
+}
+
+/** A LiveKit join token (HS256 JWT) for one participant of one room. */
+export function liveKitToken(
+  media: MediaSettings,
+  room: string,
+  identity: string,
+  nowMs: number,
+): string {
+  const seconds = Math.floor(nowMs / 1000);
+  const encode = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url');
+  const header = encode({ alg: 'HS256', typ: 'JWT' });
+  const payload = encode({
+    iss: media.apiKey,
+    sub: identity,
+    nbf: seconds - 10,
+    exp: seconds + 3600,
+    video: { room, roomJoin: true, canPublish: true, canSubscribe: true },
+  });
+  const signature = createHmac('sha256', media.apiSecret)
+    .update(`${header}.${payload}`)
+    .digest('base64url');
+  return `${header}.${payload}.${signature}`;
+}
