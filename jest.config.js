@@ -30,6 +30,9 @@ module.exports = {
     {
       ...expoPreset,
       displayName: 'app',
+      // The first render of the route table in a file loads the whole app;
+      // under a full parallel run that alone can take several seconds.
+      testTimeout: 30_000,
       moduleNameMapper: { ...expoPreset.moduleNameMapper, '^@/(.*)$': '<rootDir>/src/$1' },
       setupFilesAfterEnv: [...(expoPreset.setupFilesAfterEnv ?? []), '<rootDir>/jest.setup-app.ts'],
       testMatch: ['<rootDir>/src/**/*.test.tsx'],

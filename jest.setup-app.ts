@@ -5,6 +5,16 @@ jest.mock('react-native-worklets', () => require('react-native-worklets/lib/modu
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- jest.mock factories must be synchronous
 jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));
 
+// Native modules of the self-update: the test container brings its own opener
+// and hash, these only keep the device adapters importable.
+jest.mock('expo-intent-launcher', () => ({
+  startActivityAsync: () => Promise.reject(new Error('no system installer under Jest')),
+}));
+jest.mock('react-native-quick-crypto', () => ({
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- jest.mock factories must be synchronous
+  createHash: (algorithm: string) => require('node:crypto').createHash(algorithm),
+}));
+
 // Under Jest the gesture library's own callbacks are not all compiled as
 // worklets; swipes are driven in the browser, so this one notice is noise.
 const GESTURE_WORKLET_NOTICE = 'Some of the callbacks in the gesture are worklets';

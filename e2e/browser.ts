@@ -35,9 +35,16 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-/** A phone-sized page in the app's time zone. */
-export function newPhoneContext(browser: Browser): Promise<BrowserContext> {
+/**
+ * A phone-sized page in the app's time zone. Untrusted certificates fail as
+ * on a phone unless asked, so the start-up update check stays silent.
+ */
+export function newPhoneContext(
+  browser: Browser,
+  options: { trustLocalCertificates?: boolean } = {},
+): Promise<BrowserContext> {
   return browser.newContext({
+    ignoreHTTPSErrors: options.trustLocalCertificates ?? false,
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
     viewport: { width: 412, height: 860 },

@@ -10,6 +10,9 @@ import type { Platform } from './platform/types';
 import { PushBridge } from './push-bridge';
 import { createQueryClient } from './state/query-client';
 import { SessionNotifier } from './state/session-notifier';
+import type { UpdateDownloader } from './update-service/types';
+import { PackageDownloader } from './update-service/update-download';
+import { UpdateService } from './update-service/update-service';
 
 /** The process-wide objects, built once; screens reach them through hooks. */
 export interface AppContainer {
@@ -23,6 +26,8 @@ export interface AppContainer {
   theme: ThemePreferenceNotifier;
   queryClient: QueryClient;
   attachments: RouteAttachments;
+  /** Manifest check, package download and installer hand-off; keeps no state. */
+  updateService: UpdateService;
 }
 
 export interface AppContainerOptions {
@@ -31,6 +36,9 @@ export interface AppContainerOptions {
   stopCallSignaling?: () => Promise<void>;
   gatewayTimeoutMs?: number;
   reportUnhandled?: (error: unknown) => void;
+  /** Replaces the package download and installer hand-off (tests). */
+  updateDownloader?: UpdateDownloader;
+  updateCheckTimeoutMs?: number;
 }
 
 export function createAppContainer(
@@ -67,6 +75,20 @@ export function createAppContainer(
     theme: new ThemePreferenceNotifier(platform.secureStore, { onUnhandledFailure: report }),
     queryClient: createQueryClient(),
     attachments: new RouteAttachments(),
+    updateService: new UpdateService({
+      http: platform.http,
+      appInfo: platform.appInfo,
+      manifestUrl: settings.updateManifestUrl,
+      downloader:
+        options.updateDownloader ??
+        new PackageDownloader({
+          http: platform.http,
+          files: platform.files,
+          createSha256: platform.hash,
+          fileOpener: platform.fileOpener,
+        }),
+      checkHeadTimeoutMs: options.updateCheckTimeoutMs,
+    }),
   };
 }
 

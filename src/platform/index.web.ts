@@ -1,5 +1,7 @@
 import { createAppInfo } from './app-info/index.web';
+import { createFileOpener } from './file-opener/index.web';
 import { createAppFiles } from './files/index.web';
+import { createSha256 } from './hash/index.web';
 import { createHttpClient } from './http/index.web';
 import { createAppLifecycle } from './lifecycle/index.web';
 import { createPushChannel } from './push-channel/index.web';
@@ -7,12 +9,15 @@ import { createSecureStore } from './secure-store/index.web';
 import type { Platform } from './types';
 
 export function createPlatform(): Platform {
+  const files = createAppFiles();
   return {
     http: createHttpClient(),
     secureStore: createSecureStore(),
-    files: createAppFiles(),
+    files,
     appInfo: createAppInfo(),
     lifecycle: createAppLifecycle(),
     pushChannel: createPushChannel(),
+    hash: createSha256,
+    fileOpener: createFileOpener(files),
   };
 }

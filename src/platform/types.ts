@@ -1,5 +1,7 @@
 import type { AppInfo } from './app-info/types';
+import type { FileOpener } from './file-opener/types';
 import type { AppFiles } from './files/types';
+import type { CreateSha256 } from './hash/types';
 import type { HttpClient } from './http/types';
 import type { AppLifecycle } from './lifecycle/types';
 import type { PushChannel } from './push-channel/types';
@@ -14,4 +16,8 @@ export interface Platform {
   lifecycle: AppLifecycle;
   /** The channel "chat.quillmere.notify/push" to the native companion layer. */
   pushChannel: PushChannel;
+  /** SHA-256 over a byte stream, native where the platform has it. */
+  hash: CreateSha256;
+  /** Hands a package file to the system installer. */
+  fileOpener: FileOpener;
 }

@@ -4,7 +4,10 @@ import * as path from 'node:path';
 
 import { createAppContainer, setAppContainer, type AppContainer } from '@/app-container';
 import { StaticAppInfo } from '@/platform/app-info/node';
+import { FakeFileOpener } from '@/platform/file-opener/fake';
+import type { FileOpener } from '@/platform/file-opener/types';
 import { NodeAppFiles } from '@/platform/files/node';
+import { createSha256 } from '@/platform/hash/node';
 import { HttpClientError, type HttpClient } from '@/platform/http/types';
 import { FakeAppLifecycle } from '@/platform/lifecycle/fake';
 import { FakePushChannel } from '@/platform/push-channel/fake';
@@ -25,6 +28,8 @@ export interface TestContainerOptions {
   /** The native layer as the test plays it; a fake answering null to everything by default. */
   pushChannel?: PushChannel;
   stopCallSignaling?: () => Promise<void>;
+  /** The system installer as the test plays it; opens everything by default. */
+  fileOpener?: FileOpener;
 }
 
 /** A container over in-memory and temp-dir adapters, installed for the real route table. */
@@ -38,6 +43,8 @@ export function installTestContainer(options: TestContainerOptions = {}): AppCon
       appInfo: new StaticAppInfo(),
       lifecycle: new FakeAppLifecycle(),
       pushChannel: options.pushChannel ?? new FakePushChannel(),
+      hash: createSha256,
+      fileOpener: options.fileOpener ?? new FakeFileOpener(),
     },
     {
       settings: {

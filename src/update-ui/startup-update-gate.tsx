@@ -1,12 +1,32 @@
-import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useEffectEvent,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { StyleSheet } from 'react-native';
-import { Button, Modal, Portal, Text } from 'react-native-paper';
+import { Modal, Portal } from 'react-native-paper';
 
+import { useAppContainer } from '@/app-context';
 import { useSorvan } from '@/app-theme';
+import { useStillShown } from '@/ui/use-still-shown';
+import type { UpdateCheck } from '@/update-service/update-check';
+
+import { UpdateDownloads } from './update-downloads';
+import { _UpdatePanel } from './update-panel';
 
 interface UpdateSheetController {
-  /** Opens the update sheet over the current screen. */
-  showUpdateSheet(): void;
+  /**
+   * Opens the update sheet over the current screen, showing `initial`
+   * without checking again when given. Resolves when the sheet closes; while
+   * it is open, a further call waits for that same sheet.
+   */
+  showUpdateSheet(initial?: UpdateCheck | null): Promise<void>;
 }
 
 const UpdateSheetContext = createContext<UpdateSheetController | null>(null);
@@ -17,31 +37,86 @@ export function useUpdateSheet(): UpdateSheetController {
   return controller;
 }
 
+interface SheetState {
+  /** A fresh panel, with fresh state, for every opening. */
+  key: number;
+  initial: UpdateCheck | null;
+  visible: boolean;
+}
+
 /**
- * Sits inside the call launch coordinator around every screen and hosts the
- * update sheet. The manifest check, the download and the once-per-launch check
- * arrive with the self-update feature; until then the sheet says so plainly.
+ * Sits around every screen for the life of the app root. It hosts the update
+ * sheet, since it is the one place above all routes, and keeps the download
+ * there so that it outlives the sheet. Once per launch, after the first frame,
+ * it checks the manifest and opens the sheet by itself with the result when a
+ * newer build exists; a failed check or no update shows nothing.
  */
 export function StartupUpdateGate({ children }: { children: ReactNode }) {
-  const [open, setOpen] = useState(false);
-  const showUpdateSheet = useCallback(() => setOpen(true), []);
-  const controller = useMemo(() => ({ showUpdateSheet }), [showUpdateSheet]);
+  const { updateService } = useAppContainer();
   const sorvan = useSorvan();
+  const stillShown = useStillShown();
+  const [downloads] = useState(() => new UpdateDownloads());
+  const [sheet, setSheet] = useState<SheetState | null>(null);
+  const openRef = useRef(false);
+  const keyRef = useRef(0);
+  const closeWaiters = useRef<(() => void)[]>([]);
+
+  const showUpdateSheet = useCallback((initial: UpdateCheck | null = null) => {
+    const closed = new Promise<void>((resolve) => closeWaiters.current.push(resolve));
+    if (!openRef.current) {
+      openRef.current = true;
+      keyRef.current += 1;
+      setSheet({ key: keyRef.current, initial, visible: true });
+    }
+    return closed;
+  }, []);
+
+  const closeSheet = useCallback(() => {
+    openRef.current = false;
+    // The panel stays mounted through the closing animation and goes with it.
+    setSheet((current) => (current === null ? null : { ...current, visible: false }));
+    for (const resolve of closeWaiters.current.splice(0)) resolve();
+  }, []);
+
+  const controller = useMemo(() => ({ showUpdateSheet }), [showUpdateSheet]);
+
+  const checkAtStart = useEffectEvent(async () => {
+    try {
+      const result = await updateService.check();
+      if (!stillShown() || !result.hasUpdate) return;
+      await showUpdateSheet(result);
+    } catch {
+      // The start-up check is background work: no message, no journal, no retry.
+    }
+  });
+
+  const started = useRef(false);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    // Not cancelled on unmount: the check itself stops when the gate is gone.
+    requestAnimationFrame(() => void checkAtStart());
+  }, []);
+
   return (
     <UpdateSheetContext.Provider value={controller}>
       {children}
       <Portal>
         <Modal
-          visible={open}
-          onDismiss={() => setOpen(false)}
+          visible={sheet?.visible ?? false}
+          onDismiss={closeSheet}
+          overlayAccessibilityLabel="关闭应用更新"
           style={styles.anchor}
           contentContainerStyle={[styles.sheet, { backgroundColor: sorvan.card }]}
         >
-          <Text variant="titleLarge">检查更新</Text>
-          <Text variant="bodyMedium">应用内更新尚未开放，请稍后再试。</Text>
-          <Button mode="outlined" onPress={() => setOpen(false)}>
-            关闭
-          </Button>
+          {sheet !== null ? (
+            <_UpdatePanel
+              key={sheet.key}
+              initial={sheet.initial}
+              service={updateService}
+              downloads={downloads}
+            />
+          ) : null}
         </Modal>
       </Portal>
     </UpdateSheetContext.Provider>
@@ -50,5 +125,10 @@ export function StartupUpdateGate({ children }: { children: ReactNode }) {
 
 const styles = StyleSheet.create({
   anchor: { justifyContent: 'flex-end' },
-  sheet: { padding: 24, gap: 14, borderTopLeftRadius: 22, borderTopRightRadius: 22 },
+  sheet: {
+    maxHeight: '90%',
+    padding: 24,
+    borderTopLeftRadius: 22,
+    borderTopRightRadius: 22,
+  },
 });

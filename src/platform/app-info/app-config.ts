@@ -10,7 +10,9 @@ type PackageValues = Pick<
 /** Package values as the app config (app.json) gives them at build time. */
 export function packageValuesFromAppConfig(): PackageValues {
   const config = Constants.expoConfig;
-  const versionCode = config?.android?.versionCode;
+  // The web build's config has no android section; app.config.js copies the number into extra.
+  const extra = config?.extra as { buildNumber?: number } | undefined;
+  const versionCode = config?.android?.versionCode ?? extra?.buildNumber;
   return {
     displayName: config?.name ?? '',
     packageName: config?.android?.package ?? '',

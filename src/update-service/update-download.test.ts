@@ -1,0 +1,650 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import * as nodePath from 'node:path';
+
+import { array, assert as checkProperty, asyncProperty, integer } from 'fast-check';
+
+import { FakeFileOpener } from '@/platform/file-opener/fake';
+import { createFileOpener as createWebFileOpener } from '@/platform/file-opener/index.web';
+import type { FileOpener } from '@/platform/file-opener/types';
+import { NodeAppFiles } from '@/platform/files/node';
+import type { AppFiles, FileWriter } from '@/platform/files/types';
+import { createSha256 } from '@/platform/hash/node';
+import type { CreateSha256 } from '@/platform/hash/types';
+import { createNodeHttpClient } from '@/platform/http/node';
+import { HttpClientError, type HttpClient } from '@/platform/http/types';
+
+import { FaultProxy, type Fault } from './testing/fault-proxy';
+import { nginxAvailable, startNginxPeer, type StaticPeer } from './testing/nginx-peer';
+import { startSendPeer } from './testing/send-peer';
+import type { DownloadProgress } from './types';
+import {
+  PackageDownloader,
+  VERIFICATION_FAILED_MESSAGE,
+  updateFiles,
+  type DownloadManifest,
+} from './update-download';
+import { UpdateException } from './update-exception';
+
+// Several body chunks, and not a round number.
+const PACKAGE_SIZE = 300 * 1024 + 123;
+const BUILD = 42;
+const NAMES = updateFiles(BUILD);
+const PACKAGE_PATH = '/sorvan-notify.apk';
+
+const PEERS: { name: string; start: () => Promise<StaticPeer>; available: boolean }[] = [
+  { name: 'send', start: startSendPeer, available: true },
+  { name: 'nginx', start: startNginxPeer, available: nginxAvailable() },
+];
+
+if (!nginxAvailable()) {
+  console.warn(
+    'nginx is not installed (/usr/sbin/nginx): the download cases against nginx are skipped',
+  );
+}
+
+function sha256Hex(bytes: Uint8Array): string {
+  return createHash('sha256').update(bytes).digest('hex');
+}
+
+/** Length and digest: Jest compares large buffers byte by byte, far too slowly. */
+function digestOf(bytes: Uint8Array): string {
+  return `${bytes.byteLength}:${sha256Hex(bytes)}`;
+}
+
+function metadataText(manifest: DownloadManifest): string {
+  return JSON.stringify({
+    downloadUrl: manifest.downloadUrl,
+    buildNumber: manifest.buildNumber,
+    sha256: manifest.sha256,
+    size: manifest.size,
+    etag: manifest.etag ?? null,
+  });
+}
+
+interface Outcome {
+  path: string | null;
+  error: unknown;
+  reports: DownloadProgress[];
+}
+
+/** The reports between the start report and the verification report. */
+function transfer(reports: DownloadProgress[]): DownloadProgress[] {
+  return reports.slice(1, -1);
+}
+
+/** The real client, noting the length of every body chunk it hands over. */
+function chunkNotingHttp(lengths: number[]): HttpClient {
+  const inner = createNodeHttpClient();
+  return {
+    async send(request) {
+      const response = await inner.send(request);
+      return {
+        ...response,
+        async *chunks() {
+          for await (const chunk of response.chunks()) {
+            lengths.push(chunk.byteLength);
+            yield chunk;
+          }
+        },
+      };
+    },
+  };
+}
+
+/** Real files, except that the partial file's writer runs out of space once, after `budget` bytes. */
+class FailOnceAppFiles extends NodeAppFiles {
+  constructor(
+    root: string,
+    private _budget: number,
+  ) {
+    super(root);
+  }
+
+  override async openWrite(path: string, mode: 'truncate' | 'append'): Promise<FileWriter> {
+    const writer = await super.openWrite(path, mode);
+    if (!path.endsWith('.part')) return writer;
+    let failed = false;
+    return {
+      write: async (bytes) => {
+        if (!failed && bytes.byteLength > this._budget) {
+          failed = true;
+          await writer.write(bytes.subarray(0, this._budget));
+          throw Object.assign(new Error('ENOSPC: no space left on device, write'), {
+            code: 'ENOSPC',
+          });
+        }
+        this._budget -= bytes.byteLength;
+        await writer.write(bytes);
+      },
+      flush: () => writer.flush(),
+      close: () => writer.close(),
+    };
+  }
+}
+
+for (const peerSetup of PEERS) {
+  (peerSetup.available ? describe : describe.skip)(`download from ${peerSetup.name}`, () => {
+    let peer: StaticPeer;
+    let proxy: FaultProxy;
+    let packageBytes: Buffer;
+    let etag: string;
+    let dir: string;
+    let files: NodeAppFiles;
+
+    beforeAll(async () => {
+      peer = await peerSetup.start();
+      packageBytes = randomBytes(PACKAGE_SIZE);
+      await writeFile(nodePath.join(peer.wwwDir, PACKAGE_PATH), packageBytes);
+      proxy = await FaultProxy.start(peer.origin);
+      const head = await fetch(peer.origin + PACKAGE_PATH, { method: 'HEAD' });
+      etag = head.headers.get('etag') ?? '';
+      expect(etag).not.toBe('');
+    });
+
+    afterAll(async () => {
+      await proxy?.close();
+      await peer?.close();
+    });
+
+    beforeEach(async () => {
+      dir = await mkdtemp(nodePath.join(tmpdir(), 'update-download-'));
+      files = new NodeAppFiles(dir);
+      proxy.reset();
+      hashedBytes = 0;
+    });
+
+    afterEach(() => rm(dir, { recursive: true, force: true }));
+
+    function manifest(overrides: Partial<DownloadManifest> = {}): DownloadManifest {
+      return {
+        buildNumber: BUILD,
+        downloadUrl: proxy.url(PACKAGE_PATH),
+        size: PACKAGE_SIZE,
+        sha256: sha256Hex(packageBytes),
+        etag,
+        ...overrides,
+      };
+    }
+
+    /** Bytes fed to SHA-256 across the downloaders of a test. */
+    let hashedBytes = 0;
+    const countingSha256: CreateSha256 = () => {
+      const hash = createSha256();
+      return {
+        update(bytes) {
+          hashedBytes += bytes.byteLength;
+          hash.update(bytes);
+        },
+        digestHex: () => hash.digestHex(),
+      };
+    };
+
+    function downloader(
+      options: { headTimeoutMs?: number; http?: HttpClient; files?: AppFiles } = {},
+    ): PackageDownloader {
+      return new PackageDownloader({
+        http: options.http ?? createNodeHttpClient(),
+        files: options.files ?? files,
+        createSha256: countingSha256,
+        fileOpener: new FakeFileOpener(),
+        headTimeoutMs: options.headTimeoutMs ?? 10_000,
+      });
+    }
+
+    async function run(
+      target: DownloadManifest = manifest(),
+      service = downloader(),
+    ): Promise<Outcome> {
+      const reports: DownloadProgress[] = [];
+      try {
+        const path = await service.download(target, (report) => reports.push(report));
+        return { path, error: null, reports };
+      } catch (error) {
+        return { path: null, error, reports };
+      }
+    }
+
+    const onDisk = (path: string) => nodePath.join(dir, path);
+
+    async function seed(partial: Uint8Array | null, metadata: string | Uint8Array | null) {
+      await mkdir(onDisk('updates'), { recursive: true });
+      if (partial !== null) await writeFile(onDisk(NAMES.partial), partial);
+      if (metadata !== null) await writeFile(onDisk(NAMES.metadata), metadata);
+    }
+
+    async function expectVerifiedPackage(outcome: Outcome) {
+      expect(outcome.error).toBeNull();
+      expect(outcome.path).toBe(NAMES.package);
+      expect(digestOf(await readFile(onDisk(NAMES.package)))).toBe(digestOf(packageBytes));
+      expect(existsSync(onDisk(NAMES.partial))).toBe(false);
+    }
+
+    describe('a clean run', () => {
+      it('downloads, reports each chunk, writes the metadata and renames the verified file', async () => {
+        const target = manifest();
+        const bodyChunks: number[] = [];
+        const outcome = await run(target, downloader({ http: chunkNotingHttp(bodyChunks) }));
+
+        await expectVerifiedPackage(outcome);
+        const { reports } = outcome;
+        expect(reports[0]).toEqual({
+          receivedBytes: 0,
+          totalBytes: PACKAGE_SIZE,
+          resumed: false,
+          phase: '正在准备下载',
+        });
+        expect(reports.at(-1)).toEqual({
+          receivedBytes: PACKAGE_SIZE,
+          totalBytes: PACKAGE_SIZE,
+          resumed: false,
+          phase: '正在校验安装包',
+        });
+        // One report per body chunk as the client delivered it, with the running total.
+        expect(bodyChunks.length).toBeGreaterThan(1);
+        let total = 0;
+        const runningTotals = bodyChunks.map((length) => (total += length));
+        const chunks = transfer(reports);
+        expect(chunks.map((r) => r.receivedBytes)).toEqual(runningTotals);
+        expect(chunks.every((r) => r.phase === '正在下载' && !r.resumed)).toBe(true);
+        expect(total).toBe(PACKAGE_SIZE);
+        expect(Object.isFrozen(reports[0])).toBe(true);
+        expect(await readFile(onDisk(NAMES.metadata), 'utf8')).toBe(metadataText(target));
+        expect(proxy.requests).toHaveLength(1);
+        expect(proxy.requests[0]?.headers.range).toBeUndefined();
+      });
+
+      it('reuses a verified package without any request', async () => {
+        await seed(null, null);
+        await writeFile(onDisk(NAMES.package), packageBytes);
+
+        const outcome = await run();
+
+        expect(outcome.path).toBe(NAMES.package);
+        expect(outcome.reports).toEqual([
+          {
+            receivedBytes: PACKAGE_SIZE,
+            totalBytes: PACKAGE_SIZE,
+            resumed: true,
+            phase: '安装包已校验',
+          },
+        ]);
+        expect(proxy.connections).toBe(0);
+        expect(hashedBytes).toBe(PACKAGE_SIZE);
+      });
+
+      it('replaces a package file on disk that does not verify', async () => {
+        await seed(null, null);
+        const stale = Buffer.from(packageBytes);
+        stale[1000] = (stale[1000] ?? 0) ^ 0xff;
+        await writeFile(onDisk(NAMES.package), stale);
+
+        const outcome = await run();
+
+        await expectVerifiedPackage(outcome);
+        expect(outcome.reports[0]?.phase).toBe('正在准备下载');
+      });
+
+      it('fails on a status other than 200 or 206 and leaves the partial file as it was', async () => {
+        const partial = packageBytes.subarray(0, 1000);
+        const target = manifest({ downloadUrl: proxy.url('/missing.apk') });
+        await seed(partial, metadataText(target));
+
+        const outcome = await run(target);
+
+        expect(outcome.error).toBeInstanceOf(UpdateException);
+        expect(String(outcome.error)).toBe('下载更新失败（HTTP 404）');
+        expect(digestOf(await readFile(onDisk(NAMES.partial)))).toBe(digestOf(partial));
+      });
+    });
+
+    describe('resumption', () => {
+      const TRUSTED = 100_000;
+
+      it.each([
+        { case: 'an etag', etag: (peerEtag: string) => peerEtag, ifRange: true },
+        { case: 'an empty etag', etag: () => '', ifRange: false },
+        { case: 'no etag', etag: () => null, ifRange: false },
+      ])('continues a trusted partial file from its length, with $case', async (row) => {
+        const target = manifest({ etag: row.etag(etag) });
+        await seed(packageBytes.subarray(0, TRUSTED), metadataText(target));
+
+        const outcome = await run(target);
+
+        await expectVerifiedPackage(outcome);
+        expect(proxy.requests[0]?.headers.range).toBe(`bytes=${TRUSTED}-`);
+        expect(proxy.requests[0]?.headers['if-range']).toBe(row.ifRange ? etag : undefined);
+        expect(outcome.reports[0]).toEqual({
+          receivedBytes: TRUSTED,
+          totalBytes: PACKAGE_SIZE,
+          resumed: true,
+          phase: '正在继续已有进度',
+        });
+        const chunks = transfer(outcome.reports);
+        expect(chunks.every((r) => r.phase === '正在续传' && r.resumed)).toBe(true);
+        expect(chunks[0]?.receivedBytes).toBeGreaterThan(TRUSTED);
+        expect(outcome.reports.at(-1)).toMatchObject({ phase: '正在校验安装包', resumed: true });
+        expect(await readFile(onDisk(NAMES.metadata), 'utf8')).toBe(metadataText(target));
+      });
+
+      it('keeps what was written before a failed write, and the next run continues from it', async () => {
+        const budget = 120_000;
+        const target = manifest();
+        const full = await run(target, downloader({ files: new FailOnceAppFiles(dir, budget) }));
+
+        expect((full.error as NodeJS.ErrnoException).code).toBe('ENOSPC');
+        // Nothing after the failed write: a later chunk would have landed after a gap.
+        expect(digestOf(await readFile(onDisk(NAMES.partial)))).toBe(
+          digestOf(packageBytes.subarray(0, budget)),
+        );
+
+        const next = await run(target);
+
+        await expectVerifiedPackage(next);
+        expect(proxy.requests[1]?.headers.range).toBe(`bytes=${budget}-`);
+      });
+
+      it('ends verified after connections cut at random bytes, resuming from the bytes on disk', async () => {
+        await checkProperty(
+          asyncProperty(
+            array(integer({ min: 0, max: PACKAGE_SIZE - 1 }), { minLength: 1, maxLength: 3 }),
+            async (cuts) => {
+              await rm(onDisk('updates'), { recursive: true, force: true });
+              proxy.reset();
+              proxy.faults.push(
+                ...cuts.map((afterBodyBytes): Fault => ({ kind: 'cut', afterBodyBytes })),
+              );
+
+              let outcome: Outcome | null = null;
+              for (let attempt = 0; attempt <= cuts.length; attempt++) {
+                const onDiskBefore = (await files.length(NAMES.partial)) ?? 0;
+                outcome = await run();
+                const request = proxy.requests[attempt];
+                expect(request?.headers.range).toBe(
+                  onDiskBefore > 0 ? `bytes=${onDiskBefore}-` : undefined,
+                );
+                expect(outcome.reports[0]?.receivedBytes).toBe(onDiskBefore);
+                if (outcome.error === null) break;
+                expect(outcome.error).toBeInstanceOf(HttpClientError);
+                const onDiskAfter = (await files.length(NAMES.partial)) ?? 0;
+                expect(onDiskAfter).toBeGreaterThanOrEqual(onDiskBefore);
+                expect(onDiskAfter).toBeLessThanOrEqual(onDiskBefore + (cuts[attempt] ?? 0));
+                expect(digestOf(await readFile(onDisk(NAMES.partial)))).toBe(
+                  digestOf(packageBytes.subarray(0, onDiskAfter)),
+                );
+              }
+              await expectVerifiedPackage(outcome!);
+            },
+          ),
+          { numRuns: 12 },
+        );
+      }, 60_000);
+    });
+
+    describe('a host that will not continue', () => {
+      const TRUSTED = 250_000;
+      // What an older package left behind: these bytes must not survive.
+      const foreign = randomBytes(TRUSTED);
+
+      it.each([
+        { case: 'ignores the range', path: `/norange${PACKAGE_PATH}`, etag: (e: string) => e },
+        { case: 'sees a changed if-range', path: PACKAGE_PATH, etag: () => '"an-older-file"' },
+      ])('answers 200 when it $case: fresh download from 0', async (row) => {
+        const target = manifest({ downloadUrl: proxy.url(row.path), etag: row.etag(etag) });
+        await seed(foreign, metadataText(target));
+
+        const outcome = await run(target);
+
+        await expectVerifiedPackage(outcome);
+        expect(proxy.requests).toHaveLength(1);
+        expect(proxy.requests[0]?.headers.range).toBe(`bytes=${TRUSTED}-`);
+        expect(outcome.reports[0]).toMatchObject({
+          phase: '正在继续已有进度',
+          receivedBytes: TRUSTED,
+        });
+        const chunks = transfer(outcome.reports);
+        expect(chunks.every((r) => r.phase === '正在下载' && !r.resumed)).toBe(true);
+        expect(chunks[0]?.receivedBytes).toBeLessThan(TRUSTED);
+        expect(outcome.reports.at(-1)).toMatchObject({ phase: '正在校验安装包', resumed: false });
+      });
+
+      it.each([
+        {
+          case: 'starts elsewhere',
+          fault: { kind: 'rewriteRequest', headers: { range: 'bytes=0-' } } as Fault,
+        },
+        {
+          case: 'has "*" as total',
+          fault: {
+            kind: 'rewriteResponse',
+            edit: (headers) =>
+              headers.map(([name, value]) =>
+                name.toLowerCase() === 'content-range'
+                  ? [name, value.replace(/\/\d+$/, '/*')]
+                  : [name, value],
+              ),
+          } as Fault,
+        },
+      ])('answers 206 whose content-range $case: drained, then a fresh request', async (row) => {
+        const target = manifest();
+        await seed(packageBytes.subarray(0, TRUSTED), metadataText(target));
+        proxy.faults.push(row.fault);
+
+        const outcome = await run(target);
+
+        await expectVerifiedPackage(outcome);
+        expect(proxy.requests).toHaveLength(2);
+        expect(proxy.requests[0]?.headers.range).toBe(`bytes=${TRUSTED}-`);
+        expect(proxy.requests[1]?.headers.range).toBeUndefined();
+        expect(proxy.requests[1]?.headers['if-range']).toBeUndefined();
+        const chunks = transfer(outcome.reports);
+        expect(chunks.every((r) => r.phase === '正在下载' && !r.resumed)).toBe(true);
+        expect(chunks[0]?.receivedBytes).toBeLessThan(TRUSTED);
+      });
+    });
+
+    describe('a partial file already complete', () => {
+      it('becomes the package on 416 when its digest matches, with no body fetched', async () => {
+        const target = manifest();
+        await seed(packageBytes, metadataText(target));
+
+        const outcome = await run(target);
+
+        await expectVerifiedPackage(outcome);
+        expect(proxy.requests.map((r) => r.headers.range)).toEqual([`bytes=${PACKAGE_SIZE}-`]);
+        expect(outcome.reports).toEqual([
+          {
+            receivedBytes: PACKAGE_SIZE,
+            totalBytes: PACKAGE_SIZE,
+            resumed: true,
+            phase: '正在继续已有进度',
+          },
+        ]);
+      });
+
+      it('is emptied on 416 when its digest is wrong, and the whole package fetched again', async () => {
+        const target = manifest();
+        const corrupt = Buffer.from(packageBytes);
+        corrupt[PACKAGE_SIZE - 1] = (corrupt[PACKAGE_SIZE - 1] ?? 0) ^ 0x01;
+        await seed(corrupt, metadataText(target));
+
+        const outcome = await run(target);
+
+        await expectVerifiedPackage(outcome);
+        expect(proxy.requests.map((r) => r.headers.range)).toEqual([
+          `bytes=${PACKAGE_SIZE}-`,
+          undefined,
+        ]);
+        expect(transfer(outcome.reports)[0]).toMatchObject({ phase: '正在下载', resumed: false });
+      });
+    });
+
+    describe('a package that does not verify', () => {
+      // The length test comes first: a file of the wrong size is never hashed.
+      it.each([
+        { case: 'a body shorter than the size', change: { size: PACKAGE_SIZE + 100 }, hashed: 0 },
+        {
+          case: 'the right size with a wrong digest',
+          change: { sha256: sha256Hex(Buffer.from('another package')) },
+          hashed: PACKAGE_SIZE,
+        },
+        { case: 'a body longer than the size', change: { size: PACKAGE_SIZE - 100 }, hashed: 0 },
+      ])('fails on $case: partial deleted, metadata kept', async ({ change, hashed }) => {
+        const target = manifest(change);
+
+        const outcome = await run(target);
+
+        expect(outcome.error).toBeInstanceOf(UpdateException);
+        expect(String(outcome.error)).toBe(VERIFICATION_FAILED_MESSAGE);
+        expect(existsSync(onDisk(NAMES.partial))).toBe(false);
+        expect(existsSync(onDisk(NAMES.package))).toBe(false);
+        expect(await readFile(onDisk(NAMES.metadata), 'utf8')).toBe(metadataText(target));
+        expect(hashedBytes).toBe(hashed);
+        // Never more on disk, nor reported, than the manifest's size.
+        expect(Math.max(...outcome.reports.map((r) => r.receivedBytes))).toBeLessThanOrEqual(
+          target.size,
+        );
+      });
+    });
+
+    describe('a partial file that cannot be trusted', () => {
+      const partial = () => packageBytes.subarray(0, 100_000);
+      const withMetadata = (change: Record<string, unknown>) =>
+        JSON.stringify({ ...JSON.parse(metadataText(manifest())), ...change });
+
+      it.each([
+        { case: 'metadata that is not JSON', metadata: () => '{"downloadUrl":', kept: false },
+        {
+          case: 'metadata that is not UTF-8',
+          metadata: () => Buffer.from([0x7b, 0xff, 0xfe, 0x7d]),
+          kept: false,
+        },
+        { case: 'metadata that is a JSON array', metadata: () => '[]', kept: false },
+        {
+          case: 'metadata of another build',
+          metadata: () => withMetadata({ buildNumber: BUILD + 1 }),
+          kept: false,
+        },
+        {
+          case: 'metadata with "size" as text',
+          metadata: () => withMetadata({ size: String(PACKAGE_SIZE) }),
+          kept: false,
+        },
+        {
+          case: 'metadata of another address',
+          metadata: () => withMetadata({ downloadUrl: proxy.url('/old.apk') }),
+          kept: false,
+        },
+        {
+          case: 'metadata of another digest',
+          metadata: () => withMetadata({ sha256: 'a'.repeat(64) }),
+          kept: false,
+        },
+        { case: 'no metadata at all', metadata: () => null, kept: true },
+      ])('starts from zero with $case', async (row) => {
+        await seed(partial(), row.metadata());
+        const partialAtRequest: boolean[] = [];
+        proxy.onRequest = () => {
+          partialAtRequest.push(existsSync(onDisk(NAMES.partial)));
+        };
+
+        const outcome = await run();
+
+        await expectVerifiedPackage(outcome);
+        expect(partialAtRequest).toEqual([row.kept]);
+        expect(proxy.requests[0]?.headers.range).toBeUndefined();
+        expect(outcome.reports[0]).toMatchObject({ phase: '正在准备下载', receivedBytes: 0 });
+      });
+
+      it('deletes a partial file one byte longer than the size and starts from zero', async () => {
+        await seed(Buffer.concat([packageBytes, Buffer.from([0])]), metadataText(manifest()));
+        const partialAtRequest: boolean[] = [];
+        proxy.onRequest = () => {
+          partialAtRequest.push(existsSync(onDisk(NAMES.partial)));
+        };
+
+        const outcome = await run();
+
+        await expectVerifiedPackage(outcome);
+        expect(partialAtRequest).toEqual([false]);
+        expect(proxy.requests[0]?.headers.range).toBeUndefined();
+      });
+    });
+
+    describe('a stalled host', () => {
+      it('times out when no head comes and leaves the partial file as it was', async () => {
+        const target = manifest();
+        const partial = packageBytes.subarray(0, 100_000);
+        await seed(partial, metadataText(target));
+        proxy.faults.push({ kind: 'stall' });
+
+        const outcome = await run(target, downloader({ headTimeoutMs: 300 }));
+
+        expect(outcome.error).toBeInstanceOf(HttpClientError);
+        expect((outcome.error as HttpClientError).kind).toBe('timeout');
+        expect(digestOf(await readFile(onDisk(NAMES.partial)))).toBe(digestOf(partial));
+        expect(existsSync(onDisk(NAMES.package))).toBe(false);
+      });
+
+      it('times out on the second request too, the one after a 416', async () => {
+        const target = manifest();
+        // Complete but corrupt: the 416 empties it and asks again from 0.
+        const corrupt = Buffer.from(packageBytes);
+        corrupt[0] = (corrupt[0] ?? 0) ^ 0x01;
+        await seed(corrupt, metadataText(target));
+        proxy.faults.push({ kind: 'rewriteRequest', headers: {} }, { kind: 'stall' });
+
+        const outcome = await run(target, downloader({ headTimeoutMs: 300 }));
+
+        expect((outcome.error as HttpClientError).kind).toBe('timeout');
+        expect(proxy.requests.map((r) => r.headers.range)).toEqual([
+          `bytes=${PACKAGE_SIZE}-`,
+          undefined,
+        ]);
+        expect(await files.length(NAMES.partial)).toBe(0);
+      });
+    });
+  });
+}
+
+describe('openInstaller', () => {
+  const downloaderWith = (fileOpener: FileOpener) =>
+    new PackageDownloader({
+      http: createNodeHttpClient(),
+      files: new NodeAppFiles(tmpdir()),
+      createSha256,
+      fileOpener,
+    });
+
+  it('hands the package to the opener and succeeds when it opened', async () => {
+    const opener = new FakeFileOpener();
+    await expect(downloaderWith(opener).openInstaller(NAMES.package)).resolves.toBeUndefined();
+    expect(opener.opened).toEqual([NAMES.package]);
+  });
+
+  it.each([
+    {
+      case: 'the opener refuses',
+      opener: () => {
+        const opener = new FakeFileOpener();
+        opener.result = { opened: false, message: 'No Activity found to handle Intent' };
+        return opener;
+      },
+      message: '无法打开系统安装器：No Activity found to handle Intent',
+    },
+    {
+      case: 'the web build has no installer',
+      opener: () => createWebFileOpener(new NodeAppFiles(tmpdir())),
+      message: '无法打开系统安装器：网页版无法安装 Android 安装包',
+    },
+  ])('fails with an UpdateException when $case', async ({ opener, message }) => {
+    const failure = await downloaderWith(opener())
+      .openInstaller(NAMES.package)
+      .catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(UpdateException);
+    expect(String(failure)).toBe(message);
+    expect((failure as UpdateException).message).toBe(message);
+  });
+});

@@ -1,0 +1,401 @@
+import type { FileOpener, OpenPackageResult } from '@/platform/file-opener/types';
+import type { AppFiles, FileWriter } from '@/platform/files/types';
+import type { CreateSha256 } from '@/platform/hash/types';
+import { HttpClientError, type HttpClient, type HttpResponse } from '@/platform/http/types';
+
+import type { DownloadProgress, UpdateDownloader } from './types';
+import { UpdateException } from './update-exception';
+import type { UpdateManifest } from './update-manifest';
+
+/** Under the app-support directory; nothing in it is ever pruned. */
+export const UPDATES_DIRECTORY = 'updates';
+export const DOWNLOAD_HEAD_TIMEOUT_MS = 30_000;
+/** Large reads keep the per-chunk cost (a JSI call on the phone) small against the hashing. */
+export const VERIFY_READ_CHUNK_SIZE = 1024 * 1024;
+
+export const DOWNLOAD_PHASES = {
+  verified: '安装包已校验',
+  preparing: '正在准备下载',
+  continuing: '正在继续已有进度',
+  downloading: '正在下载',
+  resuming: '正在续传',
+  verifying: '正在校验安装包',
+} as const;
+
+export const VERIFICATION_FAILED_MESSAGE = '安装包校验失败，已清理不完整文件';
+
+/** The fields of the manifest a download depends on. */
+export type DownloadManifest = Pick<
+  UpdateManifest,
+  'buildNumber' | 'downloadUrl' | 'size' | 'sha256' | 'etag'
+>;
+
+export interface UpdateFiles {
+  /** The bytes received so far, raw. */
+  partial: string;
+  /** Only ever made by renaming a verified partial file. */
+  package: string;
+  /** Which download the partial file belongs to. */
+  metadata: string;
+}
+
+/** One set of names per build number, so files of different builds never collide. */
+export function updateFiles(buildNumber: number): UpdateFiles {
+  const base = `${UPDATES_DIRECTORY}/sorvan-notify-${buildNumber}`;
+  return { partial: `${base}.apk.part`, package: `${base}.apk`, metadata: `${base}.json` };
+}
+
+export interface PackageDownloaderOptions {
+  http: HttpClient;
+  files: AppFiles;
+  createSha256: CreateSha256;
+  fileOpener: FileOpener;
+  /** How long to wait for a response head; tests make it short. */
+  headTimeoutMs?: number;
+}
+
+const CONTENT_RANGE = /^bytes (\d+)-\d+\/\d+$/;
+
+function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function sameInteger(stored: unknown, expected: number): boolean {
+  return typeof stored === 'number' && Number.isInteger(stored) && stored === expected;
+}
+
+/** Most bytes a sink holds unwritten before it makes the body wait. */
+const SINK_MAX_PENDING = 4 * 1024 * 1024;
+
+/**
+ * Writes body chunks in order with one write in flight. Chunks that arrive
+ * while it runs are joined into the next write, so a fast network makes few
+ * large writes and a slow one writes each chunk as it comes. `onWritten` hears
+ * of every chunk, in order, once its bytes are in the file.
+ */
+class ChunkSink {
+  private _batch: Uint8Array[] = [];
+  private _batchBytes = 0;
+  private _writing: Promise<void> | null = null;
+  // Once a write fails nothing more is written: a later chunk would land after a gap.
+  private _failed = false;
+  private _failure: unknown = null;
+
+  constructor(
+    private readonly _writer: FileWriter,
+    private readonly _onWritten: (length: number) => void,
+  ) {}
+
+  /** Takes a chunk; resolves when the next may be handed over. */
+  async push(chunk: Uint8Array): Promise<void> {
+    this._throwIfFailed();
+    this._batch.push(chunk);
+    this._batchBytes += chunk.byteLength;
+    if (this._writing === null) {
+      this._writing = this._drain();
+      // A failure is taken up by the next push or settle, not reported as unhandled.
+      this._writing.catch(() => undefined);
+    } else if (this._batchBytes >= SINK_MAX_PENDING) {
+      await this._writing;
+    }
+  }
+
+  /** Resolves once every chunk taken is written; fails with the write's failure. */
+  async settle(): Promise<void> {
+    if (this._writing !== null) await this._writing;
+    this._throwIfFailed();
+  }
+
+  private _throwIfFailed(): void {
+    if (this._failed) throw this._failure;
+  }
+
+  private async _drain(): Promise<void> {
+    try {
+      while (this._batchBytes > 0) {
+        const parts = this._batch;
+        const length = this._batchBytes;
+        this._batch = [];
+        this._batchBytes = 0;
+        await this._writer.write(parts.length === 1 ? parts[0]! : join(parts, length));
+        for (const part of parts) this._onWritten(part.byteLength);
+      }
+    } catch (error) {
+      this._failed = true;
+      this._failure = error;
+      this._batch = [];
+      this._batchBytes = 0;
+      throw error;
+    } finally {
+      this._writing = null;
+    }
+  }
+}
+
+function join(parts: Uint8Array[], length: number): Uint8Array {
+  const joined = new Uint8Array(length);
+  let offset = 0;
+  for (const part of parts) {
+    joined.set(part, offset);
+    offset += part.byteLength;
+  }
+  return joined;
+}
+
+/** Reads a body to its end and drops it, chunk by chunk: those bytes are not ours to keep. */
+async function drain(response: HttpResponse): Promise<void> {
+  const chunks = response.chunks()[Symbol.asyncIterator]();
+  while (!(await chunks.next()).done) {
+    // Each chunk is let go as soon as it is read.
+  }
+}
+
+function describe(error: unknown): string {
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === 'string' && message !== '' ? message : String(error);
+}
+
+/**
+ * Brings a manifest's package onto the device and proves its size and SHA-256
+ * before handing it out, continuing an interrupted download only when the bytes
+ * on disk can be trusted. The body goes to the file as it arrives and the digest
+ * is read back from the file, so the package is never held in memory.
+ */
+export class PackageDownloader implements UpdateDownloader {
+  private readonly _http: HttpClient;
+  private readonly _files: AppFiles;
+  private readonly _createSha256: CreateSha256;
+  private readonly _fileOpener: FileOpener;
+  private readonly _headTimeoutMs: number;
+
+  constructor(options: PackageDownloaderOptions) {
+    this._http = options.http;
+    this._files = options.files;
+    this._createSha256 = options.createSha256;
+    this._fileOpener = options.fileOpener;
+    this._headTimeoutMs = options.headTimeoutMs ?? DOWNLOAD_HEAD_TIMEOUT_MS;
+  }
+
+  async download(
+    manifest: DownloadManifest,
+    onProgress: (progress: DownloadProgress) => void,
+  ): Promise<string> {
+    const files = this._files;
+    const size = manifest.size;
+    const report = (receivedBytes: number, resumed: boolean, phase: string) =>
+      onProgress(Object.freeze({ receivedBytes, totalBytes: size, resumed, phase }));
+
+    await files.createDirectory(UPDATES_DIRECTORY);
+    const names = updateFiles(manifest.buildNumber);
+
+    if (await this._matches(manifest, names.package)) {
+      report(size, true, DOWNLOAD_PHASES.verified);
+      return names.package;
+    }
+
+    let trusted = await this._trustedPartLength(manifest, names);
+    if (trusted >= 1) report(trusted, true, DOWNLOAD_PHASES.continuing);
+    else report(0, false, DOWNLOAD_PHASES.preparing);
+    await this._writeMetadata(manifest, names.metadata);
+
+    let response = await this._openDownload(manifest, trusted);
+
+    if (trusted > 0 && response.status === 416) {
+      // The host has nothing past our offset: the partial file may already be whole.
+      await response.cancel();
+      if (trusted === size && (await this._matches(manifest, names.partial))) {
+        await files.rename(names.partial, names.package);
+        return names.package;
+      }
+      await this._truncate(names.partial);
+      trusted = 0;
+      response = await this._openDownload(manifest, 0);
+    }
+
+    let resuming = trusted > 0 && response.status === 206;
+    if (resuming && !this._contentRangeStartsAt(response, trusted)) {
+      await drain(response);
+      await this._truncate(names.partial);
+      trusted = 0;
+      resuming = false;
+      response = await this._openDownload(manifest, 0);
+    }
+
+    if (response.status === 200) {
+      // A whole file, whatever was asked: the host ignored the range or if-range did not match.
+      trusted = 0;
+      resuming = false;
+    } else if (response.status !== 206) {
+      await response.cancel();
+      throw new UpdateException(`下载更新失败（HTTP ${response.status}）`);
+    }
+
+    const phase = resuming ? DOWNLOAD_PHASES.resuming : DOWNLOAD_PHASES.downloading;
+    const writer = await files.openWrite(names.partial, resuming ? 'append' : 'truncate');
+    let received = trusted;
+    const sink = new ChunkSink(writer, (length) => {
+      received += length;
+      report(received, resuming, phase);
+    });
+    let accepted = trusted;
+    let overran = false;
+    try {
+      for await (const chunk of response.chunks()) {
+        // A body longer than the manifest says can never verify; stop before it fills storage.
+        if (accepted + chunk.byteLength > size) {
+          overran = true;
+          break;
+        }
+        accepted += chunk.byteLength;
+        await sink.push(chunk);
+      }
+      await sink.settle();
+      await writer.flush();
+    } catch (error) {
+      // What arrived is written and stays, and the metadata still describes it: the next
+      // run continues from there.
+      await sink.settle().catch(() => undefined);
+      await writer.close().catch(() => undefined);
+      throw error;
+    }
+    await writer.close();
+
+    if (!overran) {
+      report(received, resuming, DOWNLOAD_PHASES.verifying);
+      if (await this._matches(manifest, names.partial)) {
+        // A package file here failed verification above; it is stale.
+        await files.delete(names.package);
+        await files.rename(names.partial, names.package);
+        return names.package;
+      }
+    }
+    await files.delete(names.partial).catch(() => undefined);
+    throw new UpdateException(VERIFICATION_FAILED_MESSAGE);
+  }
+
+  async openInstaller(packagePath: string): Promise<void> {
+    let result: OpenPackageResult;
+    try {
+      result = await this._fileOpener.openPackage(packagePath);
+    } catch (error) {
+      result = { opened: false, message: describe(error) };
+    }
+    if (!result.opened) throw new UpdateException(`无法打开系统安装器：${result.message}`);
+  }
+
+  /** How many bytes of the partial file belong to this manifest's download. */
+  private async _trustedPartLength(
+    manifest: DownloadManifest,
+    names: UpdateFiles,
+  ): Promise<number> {
+    const files = this._files;
+    // Without metadata the partial file is left alone; the download truncates it anyway.
+    if (!(await files.exists(names.partial)) || !(await files.exists(names.metadata))) return 0;
+    let stored: unknown;
+    try {
+      stored = JSON.parse(await files.readText(names.metadata));
+    } catch {
+      await this._discard(names.partial);
+      return 0;
+    }
+    const belongs =
+      isJsonObject(stored) &&
+      stored.downloadUrl === manifest.downloadUrl &&
+      sameInteger(stored.buildNumber, manifest.buildNumber) &&
+      stored.sha256 === manifest.sha256 &&
+      sameInteger(stored.size, manifest.size);
+    if (!belongs) {
+      await this._discard(names.partial);
+      return 0;
+    }
+    const length = (await files.length(names.partial)) ?? 0;
+    if (length <= manifest.size) return length;
+    await this._discard(names.partial);
+    return 0;
+  }
+
+  /** Compact JSON in a fixed key order, flushed; replaces what was there. */
+  private async _writeMetadata(manifest: DownloadManifest, path: string): Promise<void> {
+    const metadata = {
+      downloadUrl: manifest.downloadUrl,
+      buildNumber: manifest.buildNumber,
+      sha256: manifest.sha256,
+      size: manifest.size,
+      etag: manifest.etag ?? null,
+    };
+    await this._files.writeText(path, JSON.stringify(metadata));
+  }
+
+  /** GET of the package from `offset`; only the response head is time-limited. */
+  private async _openDownload(manifest: DownloadManifest, offset: number): Promise<HttpResponse> {
+    const headers: Record<string, string> = {};
+    if (offset > 0) {
+      headers.range = `bytes=${offset}-`;
+      // Guards the resumption against a file that changed at the host.
+      if (manifest.etag) headers['if-range'] = manifest.etag;
+    }
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), this._headTimeoutMs);
+    try {
+      return await this._http.send({
+        method: 'GET',
+        url: manifest.downloadUrl,
+        headers,
+        signal: controller.signal,
+      });
+    } catch (error) {
+      if (controller.signal.aborted && error instanceof HttpClientError) {
+        throw new HttpClientError(
+          'timeout',
+          `No response head from the package host within ${this._headTimeoutMs} ms`,
+          error,
+        );
+      }
+      throw error;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private _contentRangeStartsAt(response: HttpResponse, offset: number): boolean {
+    const match = CONTENT_RANGE.exec(response.headers['content-range'] ?? '');
+    return match !== null && Number(match[1]) === offset;
+  }
+
+  /** Length first, so a file of the wrong size is never hashed. */
+  /** Length first, so a file of the wrong size is never hashed. */
+  private async _matches(manifest: DownloadManifest, path: string): Promise<boolean> {
+    if ((await this._files.length(path)) !== manifest.size) return false;
+    const hash = this._createSha256();
+    const chunks = this._files.readStream(path, VERIFY_READ_CHUNK_SIZE)[Symbol.asyncIterator]();
+    // The next read is asked for before this chunk is hashed, so reading and hashing overlap.
+    let next = chunks.next();
+    try {
+      for (;;) {
+        const step = await next;
+        if (step.done) break;
+        next = chunks.next();
+        hash.update(step.value);
+      }
+    } catch (error) {
+      // The reader closes its file before the failure goes on.
+      await next.catch(() => undefined);
+      await chunks.return?.(undefined).catch(() => undefined);
+      throw error;
+    }
+    return hash.digestHex() === manifest.sha256;
+  }
+
+  private async _truncate(path: string): Promise<void> {
+    const writer = await this._files.openWrite(path, 'truncate');
+    try {
+      await writer.flush();
+    } finally {
+      await writer.close();
+    }
+  }
+
+  private async _discard(path: string): Promise<void> {
+    await this._files.delete(path).catch(() => undefined);
+  }
+}

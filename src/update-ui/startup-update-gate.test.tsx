@@ -1,0 +1,163 @@
+import path from 'node:path';
+
+import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+
+import { setAppContainer } from '@/app-container';
+import { StaticAppInfo } from '@/platform/app-info/node';
+import { MemorySecureStore } from '@/platform/secure-store/memory';
+import { answer, HeldAnswer, ok, ScriptedHttp, type Script } from '@/test-support/scripted-http';
+import { installTestContainer } from '@/test-support/test-container';
+import { UpdateService } from '@/update-service/update-service';
+
+import { progress, ScriptedDownloader } from './testing/scripted-downloader';
+
+const APP_DIR = path.resolve(__dirname, '../app');
+const MANIFEST_PATH = '/app-update.json';
+const NEWER = {
+  version: '1.1.0',
+  buildNumber: 2,
+  downloadUrl: 'https://updates.test/packages/sorvan-notify-2.apk',
+  changelog: ['来电界面在锁屏上显示更稳定'],
+  size: 4096,
+  sha256: 'ef'.repeat(32),
+  etag: 'W/"1000-abc"',
+};
+// The test container's app is build 1.
+const SAME = { ...NEWER, version: '1.0.0', buildNumber: 1 };
+const PACKAGE = 'updates/sorvan-notify-2.apk';
+
+/**
+ * The real route table over a test container whose update service downloads
+ * through a scripted downloader, so a test can hold a download open.
+ */
+async function launch(manifest: Script[], options: { signedIn?: boolean } = {}) {
+  const http = new ScriptedHttp().on('GET', MANIFEST_PATH, ...manifest);
+  const store = new MemorySecureStore();
+  if (options.signedIn) await store.set('accessToken', 'tok');
+  const container = installTestContainer({ http, store });
+  const downloader = new ScriptedDownloader();
+  container.updateService = new UpdateService({
+    http,
+    appInfo: new StaticAppInfo(),
+    manifestUrl: container.settings.updateManifestUrl,
+    downloader,
+  });
+  renderRouter(APP_DIR, { initialUrl: options.signedIn ? '/' : '/login' });
+  await act(() => container.session.restored);
+  return { http, downloader };
+}
+
+const manifestRequests = (http: ScriptedHttp) => http.requestsTo('GET', MANIFEST_PATH).length;
+const advance = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
+const sheetShown = () => screen.queryByText('应用更新') !== null;
+
+async function closeSheet() {
+  fireEvent.press(screen.getByLabelText('关闭应用更新'));
+  // The sheet's closing animation.
+  await advance(1000);
+}
+
+async function openFromHomeMenu() {
+  fireEvent.press(screen.getByLabelText('快捷菜单'));
+  await advance(500);
+  fireEvent.press(screen.getByText('检查更新'));
+  await advance(0);
+}
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => {
+  jest.useRealTimers();
+  setAppContainer(null);
+});
+
+describe('StartupUpdateGate', () => {
+  it('checks after the first frame and opens the sheet with that result, asking once', async () => {
+    const { http } = await launch([ok(NEWER)]);
+    expect(manifestRequests(http)).toBe(0);
+
+    await advance(100);
+
+    expect(manifestRequests(http)).toBe(1);
+    expect(screen.getByText('1.0.0+1')).toBeOnTheScreen();
+    expect(screen.getByText('1.1.0+2')).toBeOnTheScreen();
+    expect(screen.getByText('发现新版本')).toBeOnTheScreen();
+    expect(screen.queryByText('正在检查最新版本…')).toBeNull();
+    await advance(60_000);
+    expect(manifestRequests(http)).toBe(1);
+  });
+
+  it.each<[string, Script]>([
+    ['no newer build', ok(SAME)],
+    ['a failing host', answer(503, { message: '维护中' })],
+    ['an incomplete manifest', ok({ ...NEWER, sha256: 'nothex' })],
+  ])('shows nothing on %s, and does not check again', async (_name, script) => {
+    const { http } = await launch([script]);
+    await advance(100);
+    expect(manifestRequests(http)).toBe(1);
+    await advance(60_000);
+    expect(sheetShown()).toBe(false);
+    expect(screen.queryByText(/检查阶段/)).toBeNull();
+    expect(manifestRequests(http)).toBe(1);
+  });
+
+  it('opens the sheet from the home menu, which checks for itself', async () => {
+    const held = new HeldAnswer();
+    const { http } = await launch([ok(SAME), held.script], { signedIn: true });
+    await advance(100);
+    expect(sheetShown()).toBe(false);
+
+    await openFromHomeMenu();
+    expect(screen.getByText('正在检查最新版本…')).toBeOnTheScreen();
+    await act(async () => held.release(ok(NEWER)));
+    await advance(0);
+    expect(screen.getByText('1.1.0+2')).toBeOnTheScreen();
+    expect(manifestRequests(http)).toBe(2);
+  });
+
+  it('keeps a download going when the sheet closes and shows it again on reopening', async () => {
+    const { http, downloader } = await launch([ok(NEWER)], { signedIn: true });
+    await advance(100);
+    fireEvent.press(screen.getByText('确认更新'));
+    await advance(0);
+    await act(async () => downloader.lastRun.report(progress(1024, 4096, '正在下载')));
+    expect(screen.getByText('正在下载：1.0 KB / 4.0 KB')).toBeOnTheScreen();
+
+    await closeSheet();
+    expect(sheetShown()).toBe(false);
+    await act(async () => downloader.lastRun.report(progress(2048, 4096, '正在下载')));
+
+    await openFromHomeMenu();
+    await advance(0);
+    expect(screen.getByText('正在下载：2.0 KB / 4.0 KB')).toBeOnTheScreen();
+    expect(screen.getByText('正在处理…')).toBeOnTheScreen();
+    expect(manifestRequests(http)).toBe(2);
+    expect(downloader.runs).toHaveLength(1);
+
+    // Finishing with the sheet closed still starts the installer.
+    await closeSheet();
+    await act(async () => downloader.lastRun.finish(PACKAGE));
+    await advance(0);
+    expect(downloader.installs).toEqual([PACKAGE]);
+
+    await openFromHomeMenu();
+    await advance(0);
+    expect(screen.getByText('再次打开系统安装器')).toBeOnTheScreen();
+  });
+
+  it('shows a failure of a download watched from a reopened sheet', async () => {
+    const { downloader } = await launch([ok(NEWER)], { signedIn: true });
+    await advance(100);
+    fireEvent.press(screen.getByText('确认更新'));
+    await advance(0);
+    await closeSheet();
+
+    await openFromHomeMenu();
+    await advance(0);
+    await act(async () => downloader.lastRun.fail(new Error('ENOSPC: no space left on device')));
+    await advance(0);
+    expect(
+      screen.getByText('下载或安装阶段：更新失败：ENOSPC: no space left on device'),
+    ).toBeOnTheScreen();
+    expect(screen.getByText('确认更新')).toBeOnTheScreen();
+  });
+});

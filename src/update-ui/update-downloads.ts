@@ -1,0 +1,84 @@
+import type { DownloadProgress, UpdateDownloader } from '@/update-service/types';
+import type { UpdateManifest } from '@/update-service/update-manifest';
+
+export interface UpdateDownloadState {
+  /** Build of the latest download started, or null before the first. */
+  readonly buildNumber: number | null;
+  /** A download, or the installer hand-off after it, is under way. */
+  readonly running: boolean;
+  /** The last progress report; kept after the run ends. */
+  readonly progress: DownloadProgress | null;
+  /** The verified package, once the download yielded it. */
+  readonly packagePath: string | null;
+}
+
+const NONE: UpdateDownloadState = Object.freeze({
+  buildNumber: null,
+  running: false,
+  progress: null,
+  packagePath: null,
+});
+
+/**
+ * The package download, kept above the update sheet so that closing the sheet
+ * neither stops it nor loses its progress, and a reopened sheet shows it. One
+ * run at a time: a second start joins the run under way.
+ */
+export class UpdateDownloads {
+  private _state: UpdateDownloadState = NONE;
+  private _run: Promise<void> | null = null;
+  private readonly _listeners = new Set<() => void>();
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  };
+
+  readonly getSnapshot = (): UpdateDownloadState => this._state;
+
+  /** The run under way, for a sheet opened after it started. */
+  get current(): Promise<void> | null {
+    return this._run;
+  }
+
+  /**
+   * Downloads the package, then hands it to the installer whether or not a
+   * sheet is still open. Resolves once the installer was started.
+   */
+  start(downloader: UpdateDownloader, manifest: UpdateManifest): Promise<void> {
+    if (this._run !== null) return this._run;
+    const previous = this._state;
+    this._set({
+      buildNumber: manifest.buildNumber,
+      running: true,
+      // The last bar stays until the first new report of the same build arrives.
+      progress: previous.buildNumber === manifest.buildNumber ? previous.progress : null,
+      packagePath: null,
+    });
+    const run = this._download(downloader, manifest);
+    this._run = run;
+    run
+      .finally(() => {
+        if (this._run === run) this._run = null;
+        this._set({ ...this._state, running: false });
+      })
+      // Failures are the watching sheet's to show; with none open they are dropped.
+      .catch(() => undefined);
+    return run;
+  }
+
+  private async _download(downloader: UpdateDownloader, manifest: UpdateManifest): Promise<void> {
+    const packagePath = await downloader.download(manifest, (progress) =>
+      this._set({ ...this._state, progress }),
+    );
+    this._set({ ...this._state, packagePath });
+    await downloader.openInstaller(packagePath);
+  }
+
+  private _set(state: UpdateDownloadState): void {
+    this._state = Object.freeze(state);
+    for (const listener of [...this._listeners]) listener();
+  }
+}
