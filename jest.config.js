@@ -5,6 +5,9 @@ const { watchPlugins: _unused, ...expoPreset } = require('jest-expo/android/jest
 
 /** @type {import('jest').Config} */
 module.exports = {
+  // The first render of the route table in a file loads the whole app; under a
+  // full parallel run that alone can take several seconds.
+  testTimeout: 30_000,
   projects: [
     {
       displayName: 'unit',
@@ -30,9 +33,6 @@ module.exports = {
     {
       ...expoPreset,
       displayName: 'app',
-      // The first render of the route table in a file loads the whole app;
-      // under a full parallel run that alone can take several seconds.
-      testTimeout: 30_000,
       moduleNameMapper: { ...expoPreset.moduleNameMapper, '^@/(.*)$': '<rootDir>/src/$1' },
       setupFilesAfterEnv: [...(expoPreset.setupFilesAfterEnv ?? []), '<rootDir>/jest.setup-app.ts'],
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
