@@ -1,7 +1,7 @@
 import type { Browser } from 'playwright-core';
 
 import { launchBrowser, newPhoneContext } from './browser';
-import { env, screenshot } from './support';
+import { DEMO_PHONE, env, latestSmsCode, screenshot, textFields } from './support';
 
 let browser: Browser;
 
@@ -33,6 +33,35 @@ describe('self-update in the browser', () => {
     // The package arrives and verifies; the browser then has no installer to hand it to.
     await page.getByText(/无法打开系统安装器/).waitFor({ timeout: 20_000 });
     await screenshot(page, 'update-install-refused');
+    await context.close();
+  });
+
+  it('opens the panel from the home menu with the check result', async () => {
+    const context = await newPhoneContext(browser, { trustLocalCertificates: true });
+    const page = await context.newPage();
+    await page.goto(env('E2E_WEB_ORIGIN') + '/login');
+    // The start-up check opens the panel once per launch; a tap above it closes it.
+    await page.getByText('发现新版本').waitFor();
+    await page.mouse.click(200, 40);
+    await page.getByText('发现新版本').waitFor({ state: 'hidden' });
+
+    await textFields(page).first().fill(DEMO_PHONE);
+    await page.getByText('获取验证码', { exact: true }).click();
+    await textFields(page)
+      .nth(1)
+      .fill(await latestSmsCode(DEMO_PHONE));
+    await page.getByText('完成登录', { exact: true }).click();
+    await page.getByText('通知收件箱').waitFor();
+
+    await page.getByLabel('快捷菜单').click();
+    await screenshot(page, 'home-menu');
+    // Click where the user sees the entry: Playwright's actionability wait never
+    // passes for it under react-native-web, though the entry is on top and works.
+    const entry = (await page.getByText('检查更新', { exact: true }).last().boundingBox())!;
+    await page.mouse.click(entry.x + entry.width / 2, entry.y + entry.height / 2);
+    await page.getByText('发现新版本').waitFor();
+    await page.getByText('确认更新').waitFor();
+    await screenshot(page, 'update-from-menu');
     await context.close();
   });
 });

@@ -36,6 +36,20 @@ afterEach(() => {
 });
 
 describe('HomePage', () => {
+  it.each([
+    ['接收与应用设置', '/settings'],
+    ['诊断日志', '/diagnostics'],
+  ])('opens %s from the quick menu above home', async (label, pathname) => {
+    const http = new ScriptedHttp()
+      .on('GET', '/v1/notifications', ok([]))
+      .on('GET', '/v1/call-history', ok([]));
+    const { view } = await openHome(http);
+    fireEvent.press(screen.getByLabelText('快捷菜单'));
+    fireEvent.press(screen.getByText(label));
+    await waitFor(() => expect(view.getPathname()).toBe(pathname));
+    expect(screen.queryByText('检查更新')).toBeNull();
+  });
+
   it('shows the error view when notifications load but the call history fails', async () => {
     const http = new ScriptedHttp()
       .on('GET', '/v1/notifications', ok([NOTE]))

@@ -1,8 +1,17 @@
 import { useQueryClient } from '@tanstack/react-query';
 import { useRouter } from 'expo-router';
 import { useCallback, useEffect, useEffectEvent, useMemo, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Divider, Icon, Menu, Text } from 'react-native-paper';
+import { Pressable, StyleSheet, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Appbar,
+  Button,
+  Divider,
+  Icon,
+  Menu,
+  Surface,
+  Text,
+} from 'react-native-paper';
 
 import type { NotificationItem } from '@/api/records/notification-item';
 import { useAppContainer } from '@/app-context';
@@ -169,41 +178,61 @@ export function HomePage() {
     <View style={styles.fill}>
       <Appbar.Header mode="small">
         <Appbar.Content title="岚舟信使" />
-        <Menu
-          visible={menuOpen}
-          onDismiss={() => setMenuOpen(false)}
-          anchor={
-            <Appbar.Action
-              icon="dots-vertical"
-              accessibilityLabel="快捷菜单"
-              onPress={() => setMenuOpen(true)}
-            />
-          }
-        >
-          <HomeMenuItem
-            icon="update"
-            label="检查更新"
-            onPress={() => selectMenu(_HomeMenuAction.update)}
-          />
-          <HomeMenuItem
-            icon="tune"
-            label="接收与应用设置"
-            onPress={() => selectMenu(_HomeMenuAction.settings)}
-          />
-          <Divider />
-          <HomeMenuItem
-            icon="bug-outline"
-            label="诊断日志"
-            onPress={() => selectMenu(_HomeMenuAction.diagnostics)}
-          />
-        </Menu>
+        <Appbar.Action
+          icon="dots-vertical"
+          accessibilityLabel="快捷菜单"
+          onPress={() => setMenuOpen(true)}
+        />
       </Appbar.Header>
       <View style={styles.heading}>
         <Text variant="displaySmall">通知收件箱</Text>
         <Text variant="bodyMedium">来自已信任渠道的消息和通话记录，都在这里。</Text>
       </View>
       <View style={styles.fill}>{body}</View>
+      {menuOpen ? <QuickMenu onSelect={selectMenu} onDismiss={() => setMenuOpen(false)} /> : null}
       {dialog}
+    </View>
+  );
+}
+
+/**
+ * The quick menu under the title bar's end, drawn over this screen with a
+ * transparent layer that closes it. Paper's Menu measures its anchor before it
+ * shows and never shows on the web build, so this one does not measure.
+ */
+function QuickMenu({
+  onSelect,
+  onDismiss,
+}: {
+  onSelect: (action: _HomeMenuAction) => void;
+  onDismiss: () => void;
+}) {
+  const sorvan = useSorvan();
+  return (
+    <View style={StyleSheet.absoluteFill}>
+      <Pressable
+        accessibilityLabel="关闭菜单"
+        style={StyleSheet.absoluteFill}
+        onPress={onDismiss}
+      />
+      <Surface elevation={3} style={[styles.menu, { backgroundColor: sorvan.card }]}>
+        <HomeMenuItem
+          icon="update"
+          label="检查更新"
+          onPress={() => onSelect(_HomeMenuAction.update)}
+        />
+        <HomeMenuItem
+          icon="tune"
+          label="接收与应用设置"
+          onPress={() => onSelect(_HomeMenuAction.settings)}
+        />
+        <Divider />
+        <HomeMenuItem
+          icon="bug-outline"
+          label="诊断日志"
+          onPress={() => onSelect(_HomeMenuAction.diagnostics)}
+        />
+      </Surface>
     </View>
   );
 }
@@ -241,4 +270,12 @@ const styles = StyleSheet.create({
   heading: { paddingHorizontal: 20, paddingTop: 8, paddingBottom: 16, gap: 6 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12, padding: 24 },
   centredText: { textAlign: 'center' },
+  menu: {
+    position: 'absolute',
+    top: 52,
+    right: 8,
+    minWidth: 200,
+    borderRadius: 4,
+    paddingVertical: 8,
+  },
 });
