@@ -2,6 +2,7 @@ import type net from 'node:net';
 
 import { DiagnosticRecorder } from '@/diagnostics/diagnostic-recorder';
 import {
+  closeServersAfterEach,
   closedPortOrigin,
   startRawServer,
   startRecordingServer,
@@ -22,17 +23,7 @@ import { gatewayFixture, journalled, notifyFailure } from './test-support/gatewa
 import { MemoryStore } from './test-support/memory-store';
 
 const SHORT_LIMIT_MS = 200;
-const servers: LocalServer[] = [];
-
-async function track<T extends LocalServer>(server: Promise<T>): Promise<T> {
-  const started = await server;
-  servers.push(started);
-  return started;
-}
-
-afterEach(async () => {
-  await Promise.all(servers.splice(0).map((server) => server.close()));
-});
+const track = closeServersAfterEach();
 
 function answering(
   status: number,

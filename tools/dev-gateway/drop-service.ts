@@ -5,6 +5,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { sendJson } from './http-util';
 import { applyLoopbackCors, type CorsPolicy } from './loopback-cors';
 
 export interface DropServiceOptions {
@@ -96,24 +97,8 @@ function token(): string {
   return randomBytes(24).toString('base64url');
 }
 
-function writeJson(
-  response: ServerResponse,
-  status: number,
-  body: unknown,
-  headers: Record<string, string> = {},
-): void {
-  const text = JSON.stringify(body);
-  response.writeHead(status, {
-    'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': Buffer.byteLength(text),
-    'Cache-Control': 'no-store',
-    ...headers,
-  });
-  response.end(text);
-}
-
 function refuse(response: ServerResponse, refusal: Refusal): void {
-  writeJson(response, refusal.status, { message: refusal.message, error: refusal.message });
+  sendJson(response, refusal.status, { message: refusal.message, error: refusal.message });
 }
 
 /** Reads a body of at most `limit` bytes; refuses more with `tooLarge`. */
@@ -228,7 +213,7 @@ export async function startDropService(options: DropServiceOptions): Promise<Dro
     const stored = files.get(md5);
     if (stored !== undefined) {
       if (usable(stored)) {
-        writeJson(response, 200, { duplicate: true, file: record(stored) });
+        sendJson(response, 200, { duplicate: true, file: record(stored) });
         return;
       }
       // Expired or downloaded out: the same bytes may be dropped again.
@@ -240,7 +225,7 @@ export async function startDropService(options: DropServiceOptions): Promise<Dro
     }
     const uploadToken = token();
     pending.set(uploadToken, { md5, fileName, mediaType, size, expiresAt: now + uploadWindowMs });
-    writeJson(response, 200, {
+    sendJson(response, 200, {
       duplicate: false,
       upload: {
         url: `${origin}${PUT_PREFIX}${uploadToken}`,
@@ -286,7 +271,7 @@ export async function startDropService(options: DropServiceOptions): Promise<Dro
       });
       byDownloadToken.set(downloadToken, md5);
     }
-    writeJson(response, 201, { md5, size: bytes.length });
+    sendJson(response, 201, { md5, size: bytes.length });
   };
 
   const complete = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
@@ -294,7 +279,7 @@ export async function startDropService(options: DropServiceOptions): Promise<Dro
     const file = files.get(md5);
     if (file === undefined) throw new Refusal(404, '没有找到该文件，请重新上传');
     if (!usable(file)) throw new Refusal(410, '文件已过期或下载次数已用完，请重新上传');
-    writeJson(response, 200, record(file));
+    sendJson(response, 200, record(file));
   };
 
   const download = (request: IncomingMessage, response: ServerResponse, rest: string): void => {

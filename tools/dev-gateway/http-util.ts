@@ -44,22 +44,29 @@ export function isLoopbackHost(host: string): boolean {
   return host === 'localhost' || isLoopbackAddress(host);
 }
 
-export function sendJson(response: ServerResponse, status: number, body?: unknown): void {
+/** A JSON answer (or an empty one); `headOnly` leaves the body out, as for HEAD. */
+export function sendJson(
+  response: ServerResponse,
+  status: number,
+  body?: unknown,
+  options: { headers?: Record<string, string>; headOnly?: boolean } = {},
+): void {
   if (response.headersSent) {
     response.destroy();
     return;
   }
   response.setHeader('Cache-Control', 'no-store');
   if (body === undefined) {
-    response.writeHead(status).end();
+    response.writeHead(status, options.headers).end();
     return;
   }
   const text = JSON.stringify(body);
   response.writeHead(status, {
     'Content-Type': 'application/json; charset=utf-8',
     'Content-Length': Buffer.byteLength(text),
+    ...options.headers,
   });
-  response.end(text);
+  response.end(options.headOnly ? undefined : text);
 }
 
 export function sendError(response: ServerResponse, error: unknown): void {

@@ -13,6 +13,7 @@ import path from 'node:path';
 
 import send from 'send';
 
+import { sendJson } from './http-util';
 import { applyLoopbackCors, type CorsPolicy } from './loopback-cors';
 
 export interface UpdateHostOptions {
@@ -122,20 +123,15 @@ function urlHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
-function sendJson(
+/** JSON answers of this host; a HEAD gets the head alone. */
+function answerJson(
   request: IncomingMessage,
   response: ServerResponse,
   status: number,
   body: unknown,
   headers: Record<string, string> = {},
 ): void {
-  const text = JSON.stringify(body);
-  response.writeHead(status, {
-    'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': Buffer.byteLength(text),
-    ...headers,
-  });
-  response.end(request.method === 'HEAD' ? undefined : text);
+  sendJson(response, status, body, { headers, headOnly: request.method === 'HEAD' });
 }
 
 /**
@@ -158,7 +154,7 @@ function sendFailure(
   const status = typeof error.status === 'number' ? error.status : 500;
   const message =
     status === 416 ? '请求的范围超出安装包大小' : status === 404 ? '文件不存在' : '读取安装包失败';
-  sendJson(request, response, status, { message }, error.headers ?? {});
+  answerJson(request, response, status, { message }, error.headers ?? {});
 }
 
 function headRequest(url: string, ca: string): Promise<IncomingMessage> {
@@ -212,11 +208,11 @@ export async function startUpdateHost(options: UpdateHostOptions): Promise<Updat
       if (applyLoopbackCors(request, response, CORS)) return;
       const pathname = (request.url ?? '/').split('?')[0];
       if (pathname !== MANIFEST_PATH && pathname !== packageUrlPath) {
-        sendJson(request, response, 404, { message: '未找到该地址' });
+        answerJson(request, response, 404, { message: '未找到该地址' });
         return;
       }
       if (request.method !== 'GET' && request.method !== 'HEAD') {
-        sendJson(request, response, 405, { message: '不支持该请求方法' }, { Allow: 'GET, HEAD' });
+        answerJson(request, response, 405, { message: '不支持该请求方法' }, { Allow: 'GET, HEAD' });
         return;
       }
       if (pathname === MANIFEST_PATH) {
@@ -240,7 +236,8 @@ export async function startUpdateHost(options: UpdateHostOptions): Promise<Updat
       try {
         handle(request, response);
       } catch {
-        if (!response.headersSent) sendJson(request, response, 500, { message: '服务器内部错误' });
+        if (!response.headersSent)
+          answerJson(request, response, 500, { message: '服务器内部错误' });
         else response.destroy();
       }
     });

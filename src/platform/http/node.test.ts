@@ -2,27 +2,18 @@ import type net from 'node:net';
 
 import { createNodeHttpClient } from './node';
 import {
+  closeServersAfterEach,
   closedPortOrigin,
   startRawServer,
   startRecordingServer,
   startUntrustedTlsServer,
 } from './test-support/local-servers';
-import type { LocalServer, RecordingServer } from './test-support/local-servers';
+import type { RecordingServer } from './test-support/local-servers';
 import { HttpClientError, MAX_REDIRECTS } from './types';
 import type { HttpFailureKind, HttpResponse } from './types';
 
 const client = createNodeHttpClient();
-const servers: LocalServer[] = [];
-
-async function track<T extends LocalServer>(server: Promise<T>): Promise<T> {
-  const started = await server;
-  servers.push(started);
-  return started;
-}
-
-afterEach(async () => {
-  await Promise.all(servers.splice(0).map((server) => server.close()));
-});
+const track = closeServersAfterEach();
 
 async function failureOf(promise: Promise<unknown>): Promise<unknown> {
   try {

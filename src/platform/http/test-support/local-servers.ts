@@ -113,3 +113,19 @@ export async function closedPortOrigin(): Promise<string> {
   await close();
   return origin;
 }
+
+/**
+ * Closes every server a test started after that test: wrap each start in the
+ * returned `track`. Call once per test file, at the top level.
+ */
+export function closeServersAfterEach(): <T extends LocalServer>(server: Promise<T>) => Promise<T> {
+  const servers: LocalServer[] = [];
+  afterEach(async () => {
+    await Promise.all(servers.splice(0).map((server) => server.close()));
+  });
+  return async (server) => {
+    const started = await server;
+    servers.push(started);
+    return started;
+  };
+}
