@@ -1,8 +1,9 @@
-// The update download end to end under Node against nginx on 127.0.0.1,
-// against `curl -s URL | openssl dgst -sha256` on the same file: the fastest
-// way this machine has to fetch and hash it. Also our peak resident memory per
-// package size (each in its own process, so the figures do not mix) and the
-// cost of the web build's JavaScript SHA-256 over the same file.
+// The update download end to end under Node against nginx on 127.0.0.1, the
+// partial file hashed from a worker thread as it grows, against
+// `curl -s URL | openssl dgst -sha256` on the same file: the fastest way this
+// machine has to fetch and hash it. Also our peak resident memory per package
+// size (each in its own process, so the figures do not mix) and the cost of
+// the web build's JavaScript SHA-256 over the same file.
 import { spawn } from 'node:child_process';
 import { createHash, randomFillSync } from 'node:crypto';
 import { open, mkdtemp, rm } from 'node:fs/promises';
@@ -13,6 +14,7 @@ import type { FileOpener } from '@/platform/file-opener/types';
 import { NodeAppFiles } from '@/platform/files/node';
 import { createSha256 as createWebSha256 } from '@/platform/hash/index.web';
 import { createSha256 } from '@/platform/hash/node';
+import { followSha256InWorker } from '@/platform/hash/node-follower';
 import { createNodeHttpClient } from '@/platform/http/node';
 import { nginxAvailable, startNginxPeer } from '@/update-service/testing/nginx-peer';
 import {
@@ -57,7 +59,7 @@ async function writePackage(path: string, size: number): Promise<string> {
 
 interface DownloadRun {
   ms: number;
-  /** Until the body is in the file and flushed ("正在校验安装包"). */
+  /** Until the body is in the file and flushed ("正在校验安装包"); the rest waits for the digest. */
   transferMs: number;
   chunks: number;
 }
@@ -65,10 +67,12 @@ interface DownloadRun {
 async function downloadOnce(manifest: DownloadManifest): Promise<DownloadRun> {
   const dir = await mkdtemp(nodePath.join(tmpdir(), 'bench-app-'));
   try {
+    const files = new NodeAppFiles(dir);
     const downloader = new PackageDownloader({
       http: createNodeHttpClient(),
-      files: new NodeAppFiles(dir),
+      files,
       createSha256,
+      followSha256: (path) => followSha256InWorker(files.uri(path)),
       fileOpener: noOpener,
     });
     let chunks = 0;

@@ -85,6 +85,7 @@ export function createAppContainer(
           http: platform.http,
           files: platform.files,
           createSha256: platform.hash,
+          followSha256: platform.followSha256,
           fileOpener: platform.fileOpener,
         }),
       checkHeadTimeoutMs: options.updateCheckTimeoutMs,

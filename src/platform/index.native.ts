@@ -2,6 +2,7 @@ import { createAppInfo } from './app-info/index.native';
 import { createFileOpener } from './file-opener/index.native';
 import { createAppFiles } from './files/index.native';
 import { createSha256 } from './hash/index.native';
+import { followByReadingBack } from './hash/read-back-follower';
 import { createHttpClient } from './http/index.native';
 import { createAppLifecycle } from './lifecycle/index.native';
 import { createPushChannel } from './push-channel/index.native';
@@ -18,6 +19,12 @@ export function createPlatform(): Platform {
     lifecycle: createAppLifecycle(),
     pushChannel: createPushChannel(),
     hash: createSha256,
+    // expo-file-system writes go straight to the file, so a reader sees them at once.
+    followSha256: (path) =>
+      followByReadingBack(
+        (offset, length) => files.readRange(path, offset, length),
+        createSha256(),
+      ),
     fileOpener: createFileOpener(files),
   };
 }

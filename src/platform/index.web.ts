@@ -18,6 +18,7 @@ export function createPlatform(): Platform {
     lifecycle: createAppLifecycle(),
     pushChannel: createPushChannel(),
     hash: createSha256,
+    // No followSha256: the origin-private file system shows a writer's bytes only once it closes.
     fileOpener: createFileOpener(files),
   };
 }

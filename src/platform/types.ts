@@ -1,7 +1,7 @@
 import type { AppInfo } from './app-info/types';
 import type { FileOpener } from './file-opener/types';
 import type { AppFiles } from './files/types';
-import type { CreateSha256 } from './hash/types';
+import type { CreateSha256, FollowSha256 } from './hash/types';
 import type { HttpClient } from './http/types';
 import type { AppLifecycle } from './lifecycle/types';
 import type { PushChannel } from './push-channel/types';
@@ -18,6 +18,8 @@ export interface Platform {
   pushChannel: PushChannel;
   /** SHA-256 over a byte stream, native where the platform has it. */
   hash: CreateSha256;
+  /** SHA-256 of a file while it is written; absent where written bytes show only on close. */
+  followSha256?: FollowSha256;
   /** Hands a package file to the system installer. */
   fileOpener: FileOpener;
 }

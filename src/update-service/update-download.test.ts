@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync, readlinkSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
@@ -12,7 +12,9 @@ import type { FileOpener } from '@/platform/file-opener/types';
 import { NodeAppFiles } from '@/platform/files/node';
 import type { AppFiles, FileWriter } from '@/platform/files/types';
 import { createSha256 } from '@/platform/hash/node';
-import type { CreateSha256 } from '@/platform/hash/types';
+import { followSha256InWorker } from '@/platform/hash/node-follower';
+import { followByReadingBack } from '@/platform/hash/read-back-follower';
+import type { CreateSha256, FollowSha256 } from '@/platform/hash/types';
 import { createNodeHttpClient } from '@/platform/http/node';
 import { HttpClientError, type HttpClient } from '@/platform/http/types';
 
@@ -38,6 +40,65 @@ const PEERS: { name: string; start: () => Promise<StaticPeer>; available: boolea
   { name: 'send', start: startSendPeer, available: true },
   { name: 'nginx', start: startNginxPeer, available: nginxAvailable() },
 ];
+
+interface Verification {
+  name: string;
+  /** Null: the file is read back for its digest once it is complete. */
+  follow: ((files: NodeAppFiles, createSha256: CreateSha256) => FollowSha256) | null;
+}
+
+const VERIFICATIONS: Verification[] = [
+  { name: 'once the file is complete', follow: null },
+  {
+    name: 'following the file from a worker thread',
+    follow: (files) => (path) => followSha256InWorker(files.uri(path)),
+  },
+  {
+    name: 'following the file on this thread',
+    follow: (files, create) => (path) =>
+      followByReadingBack((offset, length) => files.readRange(path, offset, length), create()),
+  },
+];
+
+/** What a download asked of its followers. */
+interface FollowerUse {
+  finished: number[];
+  cancelled: number;
+  mostAdvanced: number;
+}
+
+function recordingFollow(inner: FollowSha256, use: FollowerUse): FollowSha256 {
+  return (path) => {
+    const follower = inner(path);
+    return {
+      advance(length) {
+        use.mostAdvanced = Math.max(use.mostAdvanced, length);
+        follower.advance(length);
+      },
+      finish(length) {
+        use.finished.push(length);
+        return follower.finish(length);
+      },
+      cancel() {
+        use.cancelled += 1;
+        return follower.cancel();
+      },
+    };
+  };
+}
+
+/** Descriptors of this process open on `path`, a worker thread's among them. */
+function openDescriptorsOn(path: string): number {
+  let count = 0;
+  for (const fd of readdirSync('/proc/self/fd')) {
+    try {
+      if (readlinkSync(`/proc/self/fd/${fd}`) === path) count += 1;
+    } catch {
+      // Closed while listing.
+    }
+  }
+  return count;
+}
 
 if (!nginxAvailable()) {
   console.warn(
@@ -107,17 +168,21 @@ class FailOnceAppFiles extends NodeAppFiles {
     const writer = await super.openWrite(path, mode);
     if (!path.endsWith('.part')) return writer;
     let failed = false;
+    const write = async (bytes: Uint8Array) => {
+      if (!failed && bytes.byteLength > this._budget) {
+        failed = true;
+        await writer.write(bytes.subarray(0, this._budget));
+        throw Object.assign(new Error('ENOSPC: no space left on device, write'), {
+          code: 'ENOSPC',
+        });
+      }
+      this._budget -= bytes.byteLength;
+      await writer.write(bytes);
+    };
     return {
-      write: async (bytes) => {
-        if (!failed && bytes.byteLength > this._budget) {
-          failed = true;
-          await writer.write(bytes.subarray(0, this._budget));
-          throw Object.assign(new Error('ENOSPC: no space left on device, write'), {
-            code: 'ENOSPC',
-          });
-        }
-        this._budget -= bytes.byteLength;
-        await writer.write(bytes);
+      write,
+      writeParts: async (parts) => {
+        for (const part of parts) await write(part);
       },
       flush: () => writer.flush(),
       close: () => writer.close(),
@@ -125,8 +190,13 @@ class FailOnceAppFiles extends NodeAppFiles {
   }
 }
 
-for (const peerSetup of PEERS) {
-  (peerSetup.available ? describe : describe.skip)(`download from ${peerSetup.name}`, () => {
+const SETUPS = PEERS.flatMap((peer) =>
+  VERIFICATIONS.map((verification) => ({ peer, verification })),
+);
+
+for (const { peer: peerSetup, verification } of SETUPS) {
+  const title = `download from ${peerSetup.name}, verifying ${verification.name}`;
+  (peerSetup.available ? describe : describe.skip)(title, () => {
     let peer: StaticPeer;
     let proxy: FaultProxy;
     let packageBytes: Buffer;
@@ -154,6 +224,7 @@ for (const peerSetup of PEERS) {
       files = new NodeAppFiles(dir);
       proxy.reset();
       hashedBytes = 0;
+      followers = { finished: [], cancelled: 0, mostAdvanced: 0 };
     });
 
     afterEach(() => rm(dir, { recursive: true, force: true }));
@@ -171,6 +242,7 @@ for (const peerSetup of PEERS) {
 
     /** Bytes fed to SHA-256 across the downloaders of a test. */
     let hashedBytes = 0;
+    let followers: FollowerUse;
     const countingSha256: CreateSha256 = () => {
       const hash = createSha256();
       return {
@@ -189,6 +261,10 @@ for (const peerSetup of PEERS) {
         http: options.http ?? createNodeHttpClient(),
         files: options.files ?? files,
         createSha256: countingSha256,
+        followSha256:
+          verification.follow === null
+            ? undefined
+            : recordingFollow(verification.follow(files, countingSha256), followers),
         fileOpener: new FakeFileOpener(),
         headTimeoutMs: options.headTimeoutMs ?? 10_000,
       });
@@ -199,12 +275,18 @@ for (const peerSetup of PEERS) {
       service = downloader(),
     ): Promise<Outcome> {
       const reports: DownloadProgress[] = [];
+      let outcome: Outcome;
       try {
         const path = await service.download(target, (report) => reports.push(report));
-        return { path, error: null, reports };
+        outcome = { path, error: null, reports };
       } catch (error) {
-        return { path: null, error, reports };
+        outcome = { path: null, error, reports };
       }
+      // Whatever the ending, nothing still reads or writes the files.
+      for (const name of [NAMES.partial, NAMES.package]) {
+        expect(openDescriptorsOn(onDisk(name))).toBe(0);
+      }
+      return outcome;
     }
 
     const onDisk = (path: string) => nodePath.join(dir, path);
@@ -254,6 +336,11 @@ for (const peerSetup of PEERS) {
         expect(await readFile(onDisk(NAMES.metadata), 'utf8')).toBe(metadataText(target));
         expect(proxy.requests).toHaveLength(1);
         expect(proxy.requests[0]?.headers.range).toBeUndefined();
+        // A follower's digest is the one that decides; the file is not read again.
+        if (verification.follow !== null) {
+          expect(followers.finished).toEqual([PACKAGE_SIZE]);
+          expect(followers.mostAdvanced).toBe(PACKAGE_SIZE);
+        }
       });
 
       it('reuses a verified package without any request', async () => {
@@ -482,7 +569,7 @@ for (const peerSetup of PEERS) {
     });
 
     describe('a package that does not verify', () => {
-      // The length test comes first: a file of the wrong size is never hashed.
+      // The length test comes first: a file of the wrong size is never read for its digest.
       it.each([
         { case: 'a body shorter than the size', change: { size: PACKAGE_SIZE + 100 }, hashed: 0 },
         {
@@ -501,7 +588,14 @@ for (const peerSetup of PEERS) {
         expect(existsSync(onDisk(NAMES.partial))).toBe(false);
         expect(existsSync(onDisk(NAMES.package))).toBe(false);
         expect(await readFile(onDisk(NAMES.metadata), 'utf8')).toBe(metadataText(target));
-        expect(hashedBytes).toBe(hashed);
+        if (verification.follow === null) {
+          expect(hashedBytes).toBe(hashed);
+        } else {
+          // Hashed as it was written, but its digest is asked for only at the right size.
+          expect(followers.finished).toEqual(hashed > 0 ? [target.size] : []);
+          expect(followers.cancelled).toBe(hashed > 0 ? 0 : 1);
+          expect(followers.mostAdvanced).toBeLessThanOrEqual(target.size);
+        }
         // Never more on disk, nor reported, than the manifest's size.
         expect(Math.max(...outcome.reports.map((r) => r.receivedBytes))).toBeLessThanOrEqual(
           target.size,

@@ -1,6 +1,6 @@
 import type { FileOpener, OpenPackageResult } from '@/platform/file-opener/types';
 import type { AppFiles, FileWriter } from '@/platform/files/types';
-import type { CreateSha256 } from '@/platform/hash/types';
+import type { CreateSha256, FollowSha256, Sha256FileFollower } from '@/platform/hash/types';
 import { HttpClientError, type HttpClient, type HttpResponse } from '@/platform/http/types';
 
 import type { DownloadProgress, UpdateDownloader } from './types';
@@ -49,6 +49,12 @@ export interface PackageDownloaderOptions {
   http: HttpClient;
   files: AppFiles;
   createSha256: CreateSha256;
+  /**
+   * Where the platform can read a file while it is written: the digest of the
+   * partial file is then taken from it as it grows, so verification ends soon
+   * after the last byte instead of reading the whole file again.
+   */
+  followSha256?: FollowSha256;
   fileOpener: FileOpener;
   /** How long to wait for a response head; tests make it short. */
   headTimeoutMs?: number;
@@ -69,7 +75,7 @@ const SINK_MAX_PENDING = 4 * 1024 * 1024;
 
 /**
  * Writes body chunks in order with one write in flight. Chunks that arrive
- * while it runs are joined into the next write, so a fast network makes few
+ * while it runs go together into the next write, so a fast network makes few
  * large writes and a slow one writes each chunk as it comes. `onWritten` hears
  * of every chunk, in order, once its bytes are in the file.
  */
@@ -114,10 +120,9 @@ class ChunkSink {
     try {
       while (this._batchBytes > 0) {
         const parts = this._batch;
-        const length = this._batchBytes;
         this._batch = [];
         this._batchBytes = 0;
-        await this._writer.write(parts.length === 1 ? parts[0]! : join(parts, length));
+        await this._writer.writeParts(parts);
         for (const part of parts) this._onWritten(part.byteLength);
       }
     } catch (error) {
@@ -130,16 +135,6 @@ class ChunkSink {
       this._writing = null;
     }
   }
-}
-
-function join(parts: Uint8Array[], length: number): Uint8Array {
-  const joined = new Uint8Array(length);
-  let offset = 0;
-  for (const part of parts) {
-    joined.set(part, offset);
-    offset += part.byteLength;
-  }
-  return joined;
 }
 
 /** Reads a body to its end and drops it, chunk by chunk: those bytes are not ours to keep. */
@@ -165,6 +160,7 @@ export class PackageDownloader implements UpdateDownloader {
   private readonly _http: HttpClient;
   private readonly _files: AppFiles;
   private readonly _createSha256: CreateSha256;
+  private readonly _followSha256: FollowSha256 | null;
   private readonly _fileOpener: FileOpener;
   private readonly _headTimeoutMs: number;
 
@@ -172,6 +168,7 @@ export class PackageDownloader implements UpdateDownloader {
     this._http = options.http;
     this._files = options.files;
     this._createSha256 = options.createSha256;
+    this._followSha256 = options.followSha256 ?? null;
     this._fileOpener = options.fileOpener;
     this._headTimeoutMs = options.headTimeoutMs ?? DOWNLOAD_HEAD_TIMEOUT_MS;
   }
@@ -232,14 +229,18 @@ export class PackageDownloader implements UpdateDownloader {
 
     const phase = resuming ? DOWNLOAD_PHASES.resuming : DOWNLOAD_PHASES.downloading;
     const writer = await files.openWrite(names.partial, resuming ? 'append' : 'truncate');
+    let follower: Sha256FileFollower | null = null;
     let received = trusted;
     const sink = new ChunkSink(writer, (length) => {
       received += length;
+      follower?.advance(received);
       report(received, resuming, phase);
     });
     let accepted = trusted;
     let overran = false;
     try {
+      follower = this._followSha256?.(names.partial) ?? null;
+      follower?.advance(trusted);
       for await (const chunk of response.chunks()) {
         // A body longer than the manifest says can never verify; stop before it fills storage.
         if (accepted + chunk.byteLength > size) {
@@ -255,14 +256,22 @@ export class PackageDownloader implements UpdateDownloader {
       // What arrived is written and stays, and the metadata still describes it: the next
       // run continues from there.
       await sink.settle().catch(() => undefined);
+      await follower?.cancel();
       await writer.close().catch(() => undefined);
       throw error;
     }
-    await writer.close();
+    try {
+      await writer.close();
+    } catch (error) {
+      await follower?.cancel();
+      throw error;
+    }
 
-    if (!overran) {
+    if (overran) {
+      await follower?.cancel();
+    } else {
       report(received, resuming, DOWNLOAD_PHASES.verifying);
-      if (await this._matches(manifest, names.partial)) {
+      if (await this._matches(manifest, names.partial, follower)) {
         // A package file here failed verification above; it is stale.
         await files.delete(names.package);
         await files.rename(names.partial, names.package);
@@ -362,10 +371,28 @@ export class PackageDownloader implements UpdateDownloader {
     return match !== null && Number(match[1]) === offset;
   }
 
-  /** Length first, so a file of the wrong size is never hashed. */
-  /** Length first, so a file of the wrong size is never hashed. */
-  private async _matches(manifest: DownloadManifest, path: string): Promise<boolean> {
-    if ((await this._files.length(path)) !== manifest.size) return false;
+  /**
+   * Length first, so a file of the wrong size is never read for its digest. A
+   * follower has hashed the file while it was written; it is only asked for its
+   * digest when the length is right.
+   */
+  private async _matches(
+    manifest: DownloadManifest,
+    path: string,
+    follower: Sha256FileFollower | null = null,
+  ): Promise<boolean> {
+    let length: number | null;
+    try {
+      length = await this._files.length(path);
+    } catch (error) {
+      await follower?.cancel();
+      throw error;
+    }
+    if (length !== manifest.size) {
+      await follower?.cancel();
+      return false;
+    }
+    if (follower !== null) return (await follower.finish(length)) === manifest.sha256;
     const hash = this._createSha256();
     const chunks = this._files.readStream(path, VERIFY_READ_CHUNK_SIZE)[Symbol.asyncIterator]();
     // The next read is asked for before this chunk is hashed, so reading and hashing overlap.

@@ -5,6 +5,7 @@ import {
   APP_SUPPORT_DIRECTORY_NAME,
   DEFAULT_CHUNK_SIZE,
   checkChunkSize,
+  checkRange,
   decodeUtf8Strict,
   writeTextThrough,
   entrySegments,
@@ -66,6 +67,11 @@ class ExpoFileWriter implements FileWriter {
   async write(bytes: Uint8Array): Promise<void> {
     this._ensureOpen();
     this._handle.writeBytes(bytes);
+  }
+
+  async writeParts(parts: readonly Uint8Array[]): Promise<void> {
+    this._ensureOpen();
+    for (const part of parts) this._handle.writeBytes(part);
   }
 
   async flush(): Promise<void> {
@@ -148,6 +154,17 @@ export class ExpoAppFiles implements AppFiles {
           yield chunk.subarray(start, start + size);
         }
       }
+    } finally {
+      handle.close();
+    }
+  }
+
+  async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
+    checkRange(offset, length);
+    const handle = this._file(path).open(FileMode.ReadOnly);
+    try {
+      handle.offset = offset;
+      return length === 0 ? new Uint8Array(0) : handle.readBytes(length);
     } finally {
       handle.close();
     }

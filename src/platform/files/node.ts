@@ -6,6 +6,7 @@ import {
   DEFAULT_CHUNK_SIZE,
   UnsafePathError,
   checkChunkSize,
+  checkRange,
   decodeUtf8Strict,
   writeTextThrough,
   entrySegments,
@@ -33,6 +34,22 @@ class NodeFileWriter implements FileWriter {
     while (offset < bytes.byteLength) {
       const { bytesWritten } = await this._handle.write(bytes, offset, bytes.byteLength - offset);
       offset += bytesWritten;
+    }
+  }
+
+  async writeParts(parts: readonly Uint8Array[]): Promise<void> {
+    this._ensureOpen();
+    let pending = parts.filter((part) => part.byteLength > 0);
+    while (pending.length > 0) {
+      let { bytesWritten } = await this._handle.writev(pending);
+      // A short write: go on from the first byte not written.
+      while (pending.length > 0 && bytesWritten >= pending[0]!.byteLength) {
+        bytesWritten -= pending[0]!.byteLength;
+        pending = pending.slice(1);
+      }
+      if (pending.length > 0 && bytesWritten > 0) {
+        pending = [pending[0]!.subarray(bytesWritten), ...pending.slice(1)];
+      }
     }
   }
 
@@ -107,6 +124,23 @@ export class NodeAppFiles implements AppFiles {
         if (bytesRead === 0) return;
         yield asUint8Array(buffer.subarray(0, bytesRead));
       }
+    } finally {
+      await handle.close();
+    }
+  }
+
+  async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
+    checkRange(offset, length);
+    const handle = await fs.open(this._resolveEntry(path), 'r');
+    try {
+      const buffer = Buffer.allocUnsafe(length);
+      let filled = 0;
+      while (filled < length) {
+        const { bytesRead } = await handle.read(buffer, filled, length - filled, offset + filled);
+        if (bytesRead === 0) break;
+        filled += bytesRead;
+      }
+      return asUint8Array(buffer.subarray(0, filled));
     } finally {
       await handle.close();
     }

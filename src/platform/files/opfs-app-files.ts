@@ -2,6 +2,7 @@ import {
   APP_SUPPORT_DIRECTORY_NAME,
   DEFAULT_CHUNK_SIZE,
   checkChunkSize,
+  checkRange,
   decodeUtf8Strict,
   entrySegments,
   pathSegments,
@@ -46,6 +47,11 @@ class OpfsFileWriter implements FileWriter {
   async write(bytes: Uint8Array): Promise<void> {
     this._ensureOpen();
     await this._stream.write(ownBuffer(bytes));
+  }
+
+  async writeParts(parts: readonly Uint8Array[]): Promise<void> {
+    this._ensureOpen();
+    for (const part of parts) await this._stream.write(ownBuffer(part));
   }
 
   /** The browser only commits a writable's bytes when it closes, so flush is close and reopen. */
@@ -137,6 +143,12 @@ export class OpfsAppFiles implements AppFiles {
     for (let start = 0; start < file.size; start += size) {
       yield new Uint8Array(await file.slice(start, start + size).arrayBuffer());
     }
+  }
+
+  async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
+    checkRange(offset, length);
+    const file = await (await this._fileHandle(path)).getFile();
+    return new Uint8Array(await file.slice(offset, offset + length).arrayBuffer());
   }
 
   async readText(path: string): Promise<string> {

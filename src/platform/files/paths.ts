@@ -47,6 +47,14 @@ export function checkChunkSize(chunkSize: number): number {
   return chunkSize;
 }
 
+export function checkRange(offset: number, length: number): void {
+  if (!Number.isSafeInteger(offset) || offset < 0 || !Number.isSafeInteger(length) || length < 0) {
+    throw new RangeError(
+      `A range needs a whole offset and length of 0 or more, got ${offset}, ${length}`,
+    );
+  }
+}
+
 /** Strict UTF-8: a file with malformed bytes fails rather than reading with U+FFFD in it. */
 export function decodeUtf8Strict(bytes: Uint8Array): string {
   return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);

@@ -1,6 +1,8 @@
 /** Paths are relative to the app's private application-support directory, '/'-separated. */
 export interface FileWriter {
   write(bytes: Uint8Array): Promise<void>;
+  /** Writes the parts in order, in one system call where the platform has one. */
+  writeParts(parts: readonly Uint8Array[]): Promise<void>;
   /** Data written so far is durable once this resolves. */
   flush(): Promise<void>;
   close(): Promise<void>;
@@ -18,6 +20,8 @@ export interface AppFiles {
   readBytes(path: string): Promise<Uint8Array>;
   /** Reads the file in chunks, never the whole file at once. */
   readStream(path: string, chunkSize?: number): AsyncIterable<Uint8Array>;
+  /** At most `length` bytes from byte `offset`; fewer only where the file ends. */
+  readRange(path: string, offset: number, length: number): Promise<Uint8Array>;
   /** Strict UTF-8. */
   readText(path: string): Promise<string>;
   /** Writes UTF-8 and flushes before resolving. */

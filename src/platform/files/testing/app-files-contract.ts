@@ -87,6 +87,34 @@ export function describeAppFilesContract(
         }
       });
 
+      it('writes parts in order, empty ones and more than a system call takes among them', async () => {
+        const content = pattern(70_000);
+        const parts: Uint8Array[] = [new Uint8Array(0)];
+        for (
+          let start = 0, size = 1;
+          start < content.byteLength;
+          start += size, size = (size % 97) + 1
+        ) {
+          parts.push(content.subarray(start, start + size));
+          if (parts.length % 300 === 0) parts.push(new Uint8Array(0));
+        }
+        expect(parts.length).toBeGreaterThan(1024);
+        await writeBytes(files, 'updates/p', content.subarray(0, 10));
+        const writer = await files.openWrite('updates/p', 'append');
+        await writer.writeParts(parts.slice(0, 5));
+        await writer.write(Uint8Array.of(1));
+        await writer.writeParts(parts.slice(5));
+        await writer.close();
+        const expected = new Uint8Array(10 + content.byteLength + 1);
+        expected.set(content.subarray(0, 10));
+        const cut = parts.slice(0, 5).reduce((sum, part) => sum + part.byteLength, 0);
+        expected.set(content.subarray(0, cut), 10);
+        expected[10 + cut] = 1;
+        expected.set(content.subarray(cut), 11 + cut);
+        expectSameBytes(await files.readBytes('updates/p'), expected);
+        await expect(writer.writeParts([Uint8Array.of(1)])).rejects.toThrow();
+      });
+
       it('has flushed bytes readable while the writer stays open', async () => {
         const writer = await files.openWrite('updates/open', 'truncate');
         await writer.write(Uint8Array.of(9, 8, 7));
@@ -160,6 +188,47 @@ export function describeAppFilesContract(
       it.each([0, -1, 1.5, Number.NaN])('refuses chunk size %p', async (chunkSize) => {
         await writeBytes(files, 'updates/s', pattern(10));
         await expect(collect(files.readStream('updates/s', chunkSize))).rejects.toThrow(RangeError);
+      });
+
+      it.each([
+        { offset: 0, length: 100, expected: [0, 100] },
+        { offset: 1234, length: 4096, expected: [1234, 5330] },
+        { offset: 9_990, length: 50, expected: [9_990, 10_000] },
+        { offset: 10_000, length: 10, expected: [10_000, 10_000] },
+        { offset: 12_000, length: 10, expected: [10_000, 10_000] },
+        { offset: 5, length: 0, expected: [5, 5] },
+      ])('reads the range $offset+$length', async ({ offset, length, expected }) => {
+        const content = pattern(10_000);
+        await writeBytes(files, 'updates/r', content);
+        expectSameBytes(
+          await files.readRange('updates/r', offset, length),
+          content.subarray(expected[0], expected[1]),
+        );
+      });
+
+      it('reads a range written by a writer that is still open', async () => {
+        const writer = await files.openWrite('updates/growing', 'truncate');
+        try {
+          await writer.write(pattern(300));
+          await writer.flush();
+          expectSameBytes(
+            await files.readRange('updates/growing', 100, 500),
+            pattern(300).subarray(100),
+          );
+        } finally {
+          await writer.close();
+        }
+      });
+
+      it.each([
+        [-1, 1],
+        [0, -1],
+        [0.5, 1],
+        [0, Number.NaN],
+      ])('refuses the range %p+%p and fails for a missing file', async (offset, length) => {
+        await writeBytes(files, 'updates/r', pattern(10));
+        await expect(files.readRange('updates/r', offset, length)).rejects.toThrow(RangeError);
+        await expect(files.readRange('updates/missing', 0, 1)).rejects.toThrow();
       });
 
       it('reads text as UTF-8, keeping a byte order mark as a character', async () => {
@@ -275,6 +344,7 @@ export function describeAppFilesContract(
         ['rename from', (f, p) => f.rename(p, 'updates/x')],
         ['rename to', (f, p) => f.rename('updates/x', p)],
         ['readStream', (f, p) => collect(f.readStream(p))],
+        ['readRange', (f, p) => f.readRange(p, 0, 1)],
       ];
 
       it.each(operations)('%s refuses paths that could leave the root', async (_name, run) => {
