@@ -4,7 +4,7 @@
 // machine has to fetch and hash it. Also our peak resident memory per package
 // size (each in its own process, so the figures do not mix) and the cost of
 // the web build's JavaScript SHA-256 over the same file.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { createHash, randomFillSync } from 'node:crypto';
 import { open, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -86,6 +86,8 @@ async function downloadOnce(manifest: DownloadManifest): Promise<DownloadRun> {
     return { ms: ended - started, transferMs: transferEnd - started, chunks: chunks - 2 };
   } finally {
     await rm(dir, { recursive: true, force: true });
+    // The deleted package's discards and journal go out now, not during the next timed run.
+    spawnSync('sync');
   }
 }
 

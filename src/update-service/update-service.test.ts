@@ -133,7 +133,10 @@ describe('UpdateService.check against the update host', () => {
     });
     const error = await failureOf(service.check());
     expect(error).not.toBeInstanceOf(UpdateException);
-    expect((error as { code?: string }).code).toMatch(/CERT|SELF_SIGNED|UNABLE_TO_VERIFY/);
+    // As fetch reports it: the TLS failure is the cause.
+    expect((error as { cause?: { code?: string } }).cause?.code).toMatch(
+      /CERT|SELF_SIGNED|UNABLE_TO_VERIFY/,
+    );
   });
 
   it('hands the manifest it read to the downloader, which fetches and proves the package', async () => {

@@ -1,6 +1,19 @@
 import { HttpClientError, MAX_REDIRECTS } from './types';
 import type { HttpClient, HttpFailureKind, HttpRequest, HttpResponse } from './types';
 
+/** The part of a body reader this client uses. */
+export interface FetchLikeBodyReader {
+  read(): Promise<ReadableStreamReadResult<Uint8Array>>;
+  cancel(): Promise<void>;
+  releaseLock(): void;
+}
+
+/** The part of a ReadableStream this client uses, so a runtime's own stream can stand in. */
+export interface FetchLikeBody {
+  getReader(): FetchLikeBodyReader;
+  cancel(): Promise<void>;
+}
+
 /** The part of a fetch Response this client reads. */
 export interface FetchLikeResponse {
   status: number;
@@ -9,7 +22,7 @@ export interface FetchLikeResponse {
     get(name: string): string | null;
     forEach(cb: (value: string, name: string) => void): void;
   };
-  body: ReadableStream<Uint8Array> | null;
+  body: FetchLikeBody | null;
 }
 
 export interface FetchLikeInit {
@@ -130,7 +143,7 @@ function withoutHeaders(
   );
 }
 
-function discard(body: ReadableStream<Uint8Array> | null): void {
+function discard(body: FetchLikeBody | null): void {
   body?.cancel().catch(() => undefined);
 }
 
@@ -173,7 +186,7 @@ function streamedResponse(
       : null;
   const body = answer.body;
   let taken = false;
-  let activeReader: ReadableStreamDefaultReader<Uint8Array> | null = null;
+  let activeReader: FetchLikeBodyReader | null = null;
   let cancelled = false;
 
   async function* chunks(): AsyncGenerator<Uint8Array> {
@@ -260,7 +273,7 @@ function parseContentLength(value: string | undefined): number | null {
  * the abort is raced here rather than trusted to reach the stream.
  */
 function readUnlessAborted(
-  reader: ReadableStreamDefaultReader<Uint8Array>,
+  reader: FetchLikeBodyReader,
   signal: AbortSignal | undefined,
 ): Promise<ReadableStreamReadResult<Uint8Array>> {
   if (signal === undefined) return reader.read();

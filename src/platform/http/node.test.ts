@@ -1,6 +1,8 @@
 import type net from 'node:net';
 
+import type { FetchLike } from './fetch-client';
 import { createNodeHttpClient } from './node';
+import { nodeHttpFetch } from './node-http-fetch';
 import {
   closeServersAfterEach,
   closedPortOrigin,
@@ -12,7 +14,6 @@ import type { RecordingServer } from './test-support/local-servers';
 import { HttpClientError, MAX_REDIRECTS } from './types';
 import type { HttpFailureKind, HttpResponse } from './types';
 
-const client = createNodeHttpClient();
 const track = closeServersAfterEach();
 
 async function failureOf(promise: Promise<unknown>): Promise<unknown> {
@@ -44,198 +45,209 @@ function redirectChain(status = 302): Promise<RecordingServer> {
   });
 }
 
-describe('node HttpClient exchange', () => {
-  it('sends method, headers and body unchanged and streams the answer', async () => {
-    const server = await track(
-      startRecordingServer((_request, response) => {
-        response.writeHead(201, { 'X-Answer': 'yes' });
-        response.write('first,');
-        response.end('second');
-      }),
-    );
-    const response = await client.send({
-      method: 'PUT',
-      url: `${server.origin}/v1/thing?x=1`,
-      headers: { 'Content-Type': 'application/json', 'X-Custom': 'value' },
-      body: new TextEncoder().encode('{"a":1}'),
+// Node's own client is the default; Node's fetch runs the same cases, since it reads
+// bodies through a web stream as the phone's and the browser's fetch do.
+const RUNTIMES: [string, FetchLike][] = [
+  ['node:http', nodeHttpFetch],
+  ['fetch', globalThis.fetch],
+];
+
+describe.each(RUNTIMES)('node HttpClient over %s', (_name, runtime) => {
+  const client = createNodeHttpClient(runtime);
+
+  describe('exchange', () => {
+    it('sends method, headers and body unchanged and streams the answer', async () => {
+      const server = await track(
+        startRecordingServer((_request, response) => {
+          response.writeHead(201, { 'X-Answer': 'yes' });
+          response.write('first,');
+          response.end('second');
+        }),
+      );
+      const response = await client.send({
+        method: 'PUT',
+        url: `${server.origin}/v1/thing?x=1`,
+        headers: { 'Content-Type': 'application/json', 'X-Custom': 'value' },
+        body: new TextEncoder().encode('{"a":1}'),
+      });
+      expect(response.status).toBe(201);
+      expect(response.headers['x-answer']).toBe('yes');
+      expect(new TextDecoder().decode(await response.bytes())).toBe('first,second');
+      const [received] = server.requests;
+      expect(received).toMatchObject({ method: 'PUT', url: '/v1/thing?x=1' });
+      expect(received?.headers['content-type']).toBe('application/json');
+      expect(received?.headers['x-custom']).toBe('value');
+      expect(received?.body.toString()).toBe('{"a":1}');
     });
-    expect(response.status).toBe(201);
-    expect(response.headers['x-answer']).toBe('yes');
-    expect(new TextDecoder().decode(await response.bytes())).toBe('first,second');
-    const [received] = server.requests;
-    expect(received).toMatchObject({ method: 'PUT', url: '/v1/thing?x=1' });
-    expect(received?.headers['content-type']).toBe('application/json');
-    expect(received?.headers['x-custom']).toBe('value');
-    expect(received?.body.toString()).toBe('{"a":1}');
+
+    it('cancel drops the rest of a body being read and releases the connection', async () => {
+      let closed: Promise<void> | undefined;
+      const server = await track(
+        startRawServer((socket) => {
+          closed = new Promise((resolve) => socket.on('close', () => resolve()));
+          socket.write('HTTP/1.1 200 OK\r\nContent-Length: 100\r\n\r\nfirst');
+        }),
+      );
+      const response = await client.send({ method: 'GET', url: server.origin });
+      const reading = response.chunks()[Symbol.asyncIterator]();
+      expect(new TextDecoder().decode((await reading.next()).value)).toBe('first');
+      const next = reading.next();
+      await response.cancel();
+      expect(await kindOf(next)).toBe('client');
+      await closed;
+    });
+
+    it('hands the body out once', async () => {
+      const server = await track(startRecordingServer((_r, response) => response.end('x')));
+      const response = await client.send({ method: 'GET', url: server.origin });
+      await response.bytes();
+      expect(await kindOf(response.bytes())).toBe('client');
+    });
   });
 
-  it('cancel drops the rest of a body being read and releases the connection', async () => {
-    let closed: Promise<void> | undefined;
-    const server = await track(
-      startRawServer((socket) => {
-        closed = new Promise((resolve) => socket.on('close', () => resolve()));
-        socket.write('HTTP/1.1 200 OK\r\nContent-Length: 100\r\n\r\nfirst');
-      }),
-    );
-    const response = await client.send({ method: 'GET', url: server.origin });
-    const reading = response.chunks()[Symbol.asyncIterator]();
-    expect(new TextDecoder().decode((await reading.next()).value)).toBe('first');
-    const next = reading.next();
-    await response.cancel();
-    expect(await kindOf(next)).toBe('client');
-    await closed;
+  describe('redirects', () => {
+    it.each([
+      [MAX_REDIRECTS, 'followed'],
+      [MAX_REDIRECTS + 1, 'refused'],
+    ])('a chain of %i redirects is %s', async (hops, outcome) => {
+      const server = await track(redirectChain());
+      const sending = client.send({ method: 'GET', url: `${server.origin}/hop/${hops}` });
+      if (outcome === 'followed') {
+        const response = await sending;
+        expect(response.status).toBe(200);
+        expect(response.url).toBe(`${server.origin}/hop/0`);
+        expect(new TextDecoder().decode(await response.bytes())).toBe('arrived');
+        expect(server.requests).toHaveLength(hops + 1);
+      } else {
+        expect(await kindOf(sending)).toBe('client');
+        // The sixth Location is never requested.
+        expect(server.requests).toHaveLength(MAX_REDIRECTS + 1);
+      }
+    });
+
+    it.each([
+      [303, 'POST', 'GET', ''],
+      [302, 'POST', 'GET', ''],
+      [307, 'POST', 'POST', '{"k":"v"}'],
+      [308, 'PUT', 'PUT', '{"k":"v"}'],
+      [301, 'PUT', 'PUT', '{"k":"v"}'],
+    ])('%i after %s continues as %s', async (status, method, nextMethod, nextBody) => {
+      const server = await track(redirectChain(status));
+      const response = await client.send({
+        method,
+        url: `${server.origin}/hop/1`,
+        headers: { 'Content-Type': 'application/json' },
+        body: '{"k":"v"}',
+      });
+      await response.bytes();
+      const followed = server.requests[1];
+      expect(followed?.method).toBe(nextMethod);
+      expect(followed?.body.toString()).toBe(nextBody);
+      expect(followed?.headers['content-type']).toBe(
+        nextBody === '' ? undefined : 'application/json',
+      );
+    });
+
+    it('keeps Authorization on the same origin and drops it on another', async () => {
+      const elsewhere = await track(startRecordingServer((_r, response) => response.end('there')));
+      const home = await track(
+        startRecordingServer((request, response) => {
+          const target = request.url === '/start' ? '/again' : `${elsewhere.origin}/landing`;
+          response.writeHead(302, { Location: target });
+          response.end();
+        }),
+      );
+      const response = await client.send({
+        method: 'GET',
+        url: `${home.origin}/start`,
+        headers: { Authorization: 'Bearer secret' },
+      });
+      await response.bytes();
+      expect(home.requests.map((r) => r.headers.authorization)).toEqual([
+        'Bearer secret',
+        'Bearer secret',
+      ]);
+      expect(elsewhere.requests[0]?.headers.authorization).toBeUndefined();
+    });
   });
 
-  it('hands the body out once', async () => {
-    const server = await track(startRecordingServer((_r, response) => response.end('x')));
-    const response = await client.send({ method: 'GET', url: server.origin });
-    await response.bytes();
-    expect(await kindOf(response.bytes())).toBe('client');
-  });
-});
+  describe('failure kinds before the answer', () => {
+    const neverAnswers = () => startRawServer(() => undefined);
 
-describe('node HttpClient redirects', () => {
-  it.each([
-    [MAX_REDIRECTS, 'followed'],
-    [MAX_REDIRECTS + 1, 'refused'],
-  ])('a chain of %i redirects is %s', async (hops, outcome) => {
-    const server = await track(redirectChain());
-    const sending = client.send({ method: 'GET', url: `${server.origin}/hop/${hops}` });
-    if (outcome === 'followed') {
-      const response = await sending;
-      expect(response.status).toBe(200);
-      expect(response.url).toBe(`${server.origin}/hop/0`);
-      expect(new TextDecoder().decode(await response.bytes())).toBe('arrived');
-      expect(server.requests).toHaveLength(hops + 1);
-    } else {
-      expect(await kindOf(sending)).toBe('client');
-      // The sixth Location is never requested.
-      expect(server.requests).toHaveLength(MAX_REDIRECTS + 1);
+    it.each<[string, HttpFailureKind, () => Promise<string>]>([
+      ['a closed port', 'socket', closedPortOrigin],
+      [
+        'a reset before the answer',
+        'socket',
+        async () => (await track(startRawServer((socket) => socket.resetAndDestroy()))).origin,
+      ],
+      [
+        'a garbage status line',
+        'client',
+        async () =>
+          (await track(startRawServer((socket) => socket.end('SPEAKING NONSENSE\r\n\r\n')))).origin,
+      ],
+      [
+        'a clean close before the answer',
+        'client',
+        async () => (await track(startRawServer((socket) => socket.end()))).origin,
+      ],
+    ])('%s is a %s failure', async (_name, kind, origin) => {
+      expect(await kindOf(client.send({ method: 'GET', url: await origin() }))).toBe(kind);
+    });
+
+    it('reports our own abort as a timeout', async () => {
+      const server = await track(neverAnswers());
+      const controller = new AbortController();
+      const sending = client.send({ method: 'GET', url: server.origin, signal: controller.signal });
+      controller.abort();
+      expect(await kindOf(sending)).toBe('timeout');
+    });
+
+    it('passes a TLS failure through unconverted', async () => {
+      const server = await track(startUntrustedTlsServer());
+      const error = await failureOf(client.send({ method: 'GET', url: server.origin }));
+      expect(error).not.toBeInstanceOf(HttpClientError);
+      expect((error as { cause?: { code?: string } }).cause?.code).toBe(
+        'DEPTH_ZERO_SELF_SIGNED_CERT',
+      );
+    });
+  });
+
+  describe('failure kinds in the body', () => {
+    // The test decides when the connection breaks, after the head has been read.
+    async function headThen(): Promise<{
+      response: HttpResponse;
+      socket: net.Socket;
+      abort: () => void;
+    }> {
+      let socket: net.Socket | undefined;
+      const server = await track(
+        startRawServer((connection) => {
+          socket = connection;
+          connection.write('HTTP/1.1 200 OK\r\nContent-Length: 100\r\n\r\npartial');
+        }),
+      );
+      const controller = new AbortController();
+      const response = await client.send({
+        method: 'GET',
+        url: server.origin,
+        signal: controller.signal,
+      });
+      if (socket === undefined) throw new Error('no connection');
+      return { response, socket, abort: () => controller.abort() };
     }
-  });
 
-  it.each([
-    [303, 'POST', 'GET', ''],
-    [302, 'POST', 'GET', ''],
-    [307, 'POST', 'POST', '{"k":"v"}'],
-    [308, 'PUT', 'PUT', '{"k":"v"}'],
-    [301, 'PUT', 'PUT', '{"k":"v"}'],
-  ])('%i after %s continues as %s', async (status, method, nextMethod, nextBody) => {
-    const server = await track(redirectChain(status));
-    const response = await client.send({
-      method,
-      url: `${server.origin}/hop/1`,
-      headers: { 'Content-Type': 'application/json' },
-      body: '{"k":"v"}',
+    it.each<[string, HttpFailureKind, (socket: net.Socket, abort: () => void) => void]>([
+      ['a reset', 'socket', (socket) => socket.resetAndDestroy()],
+      ['a clean close', 'client', (socket) => socket.end()],
+      ['our own abort', 'timeout', (_socket, abort) => abort()],
+    ])('%s in the middle of the body is a %s failure', async (_name, kind, breakIt) => {
+      const exchange = await headThen();
+      expect(exchange.response.status).toBe(200);
+      const reading = exchange.response.bytes();
+      breakIt(exchange.socket, exchange.abort);
+      expect(await kindOf(reading)).toBe(kind);
     });
-    await response.bytes();
-    const followed = server.requests[1];
-    expect(followed?.method).toBe(nextMethod);
-    expect(followed?.body.toString()).toBe(nextBody);
-    expect(followed?.headers['content-type']).toBe(
-      nextBody === '' ? undefined : 'application/json',
-    );
-  });
-
-  it('keeps Authorization on the same origin and drops it on another', async () => {
-    const elsewhere = await track(startRecordingServer((_r, response) => response.end('there')));
-    const home = await track(
-      startRecordingServer((request, response) => {
-        const target = request.url === '/start' ? '/again' : `${elsewhere.origin}/landing`;
-        response.writeHead(302, { Location: target });
-        response.end();
-      }),
-    );
-    const response = await client.send({
-      method: 'GET',
-      url: `${home.origin}/start`,
-      headers: { Authorization: 'Bearer secret' },
-    });
-    await response.bytes();
-    expect(home.requests.map((r) => r.headers.authorization)).toEqual([
-      'Bearer secret',
-      'Bearer secret',
-    ]);
-    expect(elsewhere.requests[0]?.headers.authorization).toBeUndefined();
-  });
-});
-
-describe('node HttpClient failure kinds before the answer', () => {
-  const neverAnswers = () => startRawServer(() => undefined);
-
-  it.each<[string, () => Promise<string>, HttpFailureKind]>([
-    ['a closed port', closedPortOrigin, 'socket'],
-    [
-      'a reset before the answer',
-      async () => (await track(startRawServer((socket) => socket.resetAndDestroy()))).origin,
-      'socket',
-    ],
-    [
-      'a garbage status line',
-      async () =>
-        (await track(startRawServer((socket) => socket.end('SPEAKING NONSENSE\r\n\r\n')))).origin,
-      'client',
-    ],
-    [
-      'a clean close before the answer',
-      async () => (await track(startRawServer((socket) => socket.end()))).origin,
-      'client',
-    ],
-  ])('%s is a %s failure', async (_name, origin, kind) => {
-    expect(await kindOf(client.send({ method: 'GET', url: await origin() }))).toBe(kind);
-  });
-
-  it('reports our own abort as a timeout', async () => {
-    const server = await track(neverAnswers());
-    const controller = new AbortController();
-    const sending = client.send({ method: 'GET', url: server.origin, signal: controller.signal });
-    controller.abort();
-    expect(await kindOf(sending)).toBe('timeout');
-  });
-
-  it('passes a TLS failure through unconverted', async () => {
-    const server = await track(startUntrustedTlsServer());
-    const error = await failureOf(client.send({ method: 'GET', url: server.origin }));
-    expect(error).not.toBeInstanceOf(HttpClientError);
-    expect((error as { cause?: { code?: string } }).cause?.code).toBe(
-      'DEPTH_ZERO_SELF_SIGNED_CERT',
-    );
-  });
-});
-
-describe('node HttpClient failure kinds in the body', () => {
-  // The test decides when the connection breaks, after the head has been read.
-  async function headThen(): Promise<{
-    response: HttpResponse;
-    socket: net.Socket;
-    abort: () => void;
-  }> {
-    let socket: net.Socket | undefined;
-    const server = await track(
-      startRawServer((connection) => {
-        socket = connection;
-        connection.write('HTTP/1.1 200 OK\r\nContent-Length: 100\r\n\r\npartial');
-      }),
-    );
-    const controller = new AbortController();
-    const response = await client.send({
-      method: 'GET',
-      url: server.origin,
-      signal: controller.signal,
-    });
-    if (socket === undefined) throw new Error('no connection');
-    return { response, socket, abort: () => controller.abort() };
-  }
-
-  it.each<[string, (socket: net.Socket, abort: () => void) => void, HttpFailureKind]>([
-    ['a reset', (socket) => socket.resetAndDestroy(), 'socket'],
-    ['a clean close', (socket) => socket.end(), 'client'],
-    ['our own abort', (_socket, abort) => abort(), 'timeout'],
-  ])('%s in the middle of the body is a %s failure', async (_name, breakIt, kind) => {
-    const exchange = await headThen();
-    expect(exchange.response.status).toBe(200);
-    const reading = exchange.response.bytes();
-    breakIt(exchange.socket, exchange.abort);
-    expect(await kindOf(reading)).toBe(kind);
   });
 });

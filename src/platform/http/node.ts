@@ -1,5 +1,6 @@
 import { createFetchHttpClient, isTypeError } from './fetch-client';
 import type { FetchLike } from './fetch-client';
+import { nodeHttpFetch } from './node-http-fetch';
 import type { HttpClient, HttpFailureKind } from './types';
 
 // System error codes of a connection that could not be made or was broken.
@@ -49,8 +50,8 @@ function failureCodes(error: unknown, seen = new Set<unknown>()): string[] {
 }
 
 /**
- * undici reports everything as TypeError ("fetch failed", "terminated"); the
- * codes in its cause chain tell a broken socket from its own refusals.
+ * Both runtimes report everything as TypeError ("fetch failed", "terminated");
+ * the codes in its cause chain tell a broken socket from the client's refusals.
  */
 export function classifyNodeFailure(error: unknown): HttpFailureKind | null {
   const codes = failureCodes(error);
@@ -62,8 +63,11 @@ export function classifyNodeFailure(error: unknown): HttpFailureKind | null {
   return isTypeError(error) ? 'client' : null;
 }
 
-/** Node's global fetch (undici), redirects followed here so the limit is ours. */
-export function createNodeHttpClient(fetchImpl: FetchLike = globalThis.fetch): HttpClient {
+/**
+ * Node's own HTTP client by default, or Node's global fetch when given; redirects
+ * are followed here so the limit is ours.
+ */
+export function createNodeHttpClient(fetchImpl: FetchLike = nodeHttpFetch): HttpClient {
   return createFetchHttpClient({
     fetch: fetchImpl,
     redirect: 'manual',
