@@ -24,7 +24,7 @@ import {
 } from '@/update-service/update-download';
 
 const MiB = 1024 * 1024;
-const RUNS = 5;
+const RUNS = 7;
 const TIMED_SIZE = 256 * MiB;
 const MEMORY_SIZES = [64 * MiB, 256 * MiB];
 
