@@ -1,8 +1,9 @@
 import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 
-import { NodeAppFiles } from './node';
+import { NodeAppFiles, NodeFileWriter } from './node';
 import { describeAppFilesContract } from './testing/app-files-contract';
 
 async function tempRoot(): Promise<{ base: string; root: string }> {
@@ -53,5 +54,36 @@ describe('NodeAppFiles on disk', () => {
     const chunks: Uint8Array[] = [];
     for await (const chunk of files.readStream('updates/s', 3)) chunks.push(chunk);
     expect(chunks.map((chunk) => new TextDecoder().decode(chunk))).toEqual(['abc', 'def', 'gh']);
+  });
+});
+
+describe('NodeFileWriter.writeParts', () => {
+  // Regular files rarely take less than asked; a handle that takes at most a few bytes
+  // per call shows the writer going on from the first byte not written.
+  it.each([1, 3, 7, 64])('keeps every byte in order when a call takes at most %i', async (most) => {
+    const landed: number[] = [];
+    let calls = 0;
+    const handle = {
+      async writev(buffers: Uint8Array[]) {
+        // A writer that makes no progress would otherwise call forever.
+        if (++calls > 20) throw new Error('the writer keeps writing');
+        let taken = 0;
+        for (const buffer of buffers) {
+          for (const byte of buffer) {
+            if (taken === most) return { bytesWritten: taken, buffers };
+            landed.push(byte);
+            taken += 1;
+          }
+        }
+        return { bytesWritten: taken, buffers };
+      },
+    } as unknown as FileHandle;
+    const parts = [[1, 2, 3], [], [4], [5, 6, 7, 8, 9, 10, 11], [12, 13]].map((p) =>
+      Uint8Array.from(p),
+    );
+
+    await new NodeFileWriter(handle).writeParts(parts);
+
+    expect(landed).toEqual(Array.from({ length: 13 }, (_, i) => i + 1));
   });
 });

@@ -23,7 +23,7 @@ function asUint8Array(buffer: Buffer): Uint8Array {
   return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
 }
 
-class NodeFileWriter implements FileWriter {
+export class NodeFileWriter implements FileWriter {
   private _closed = false;
 
   constructor(private readonly _handle: FileHandle) {}
@@ -43,13 +43,13 @@ class NodeFileWriter implements FileWriter {
     while (pending.length > 0) {
       let { bytesWritten } = await this._handle.writev(pending);
       // A short write: go on from the first byte not written.
-      while (pending.length > 0 && bytesWritten >= pending[0]!.byteLength) {
-        bytesWritten -= pending[0]!.byteLength;
-        pending = pending.slice(1);
+      let first = 0;
+      while (first < pending.length && bytesWritten >= pending[first]!.byteLength) {
+        bytesWritten -= pending[first]!.byteLength;
+        first += 1;
       }
-      if (pending.length > 0 && bytesWritten > 0) {
-        pending = [pending[0]!.subarray(bytesWritten), ...pending.slice(1)];
-      }
+      pending = pending.slice(first);
+      if (pending.length > 0 && bytesWritten > 0) pending[0] = pending[0]!.subarray(bytesWritten);
     }
   }
 
