@@ -173,7 +173,9 @@ export const _UpdatePanel = function UpdatePanel({
 
       {checking ? (
         <View style={styles.block}>
-          <ProgressBar indeterminate testID="update-check-progress" />
+          <View style={styles.bar}>
+            <ProgressBar indeterminate testID="update-check-progress" />
+          </View>
           <Text variant="bodyMedium">正在检查最新版本…</Text>
         </View>
       ) : result !== null ? (
@@ -204,15 +206,17 @@ export const _UpdatePanel = function UpdatePanel({
 
       {progress !== null ? (
         <View style={styles.block}>
-          <ProgressBar
-            testID="update-download-progress"
-            indeterminate={progress.totalBytes < 1}
-            progress={
-              progress.totalBytes >= 1
-                ? Math.min(1, Math.max(0, progress.receivedBytes / progress.totalBytes))
-                : 0
-            }
-          />
+          <View style={styles.bar}>
+            <ProgressBar
+              testID="update-download-progress"
+              indeterminate={progress.totalBytes < 1}
+              progress={
+                progress.totalBytes >= 1
+                  ? Math.min(1, Math.max(0, progress.receivedBytes / progress.totalBytes))
+                  : 0
+              }
+            />
+          </View>
           <Text variant="bodyMedium">{progressLine(progress)}</Text>
         </View>
       ) : null}
@@ -254,6 +258,8 @@ const styles = StyleSheet.create({
   content: { gap: 16 },
   heading: { gap: 4 },
   block: { gap: 10 },
+  // On the web Paper's bar takes 100% of its parent's height; this gives it the bar's own.
+  bar: { height: 4 },
   versionRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   versionLabel: { flex: 1 },
   versionValue: { fontWeight: '600' },
