@@ -1,3 +1,4 @@
+import { unlessAborted } from '@/platform/http/fetch-client';
 import { HttpClientError } from '@/platform/http/types';
 import type { HttpClient, HttpFailureKind, HttpRequest, HttpResponse } from '@/platform/http/types';
 
@@ -93,7 +94,8 @@ export class ScriptedHttp implements HttpClient {
     }
     const script = scripts.length > 1 ? scripts.shift()! : scripts[0]!;
     const pending = typeof script === 'function' ? script(recorded) : script;
-    const scripted = await untilAborted(Promise.resolve(pending), request.signal);
+    // A held answer is given up when the caller's time limit aborts the request.
+    const scripted = await unlessAborted(() => Promise.resolve(pending), request.signal);
     if ('failure' in scripted) {
       throw new HttpClientError(scripted.failure, `scripted ${scripted.failure} failure`);
     }
@@ -112,29 +114,6 @@ function record(request: HttpRequest): RecordedRequest {
     bodyText:
       body === undefined ? '' : typeof body === 'string' ? body : new TextDecoder().decode(body),
   };
-}
-
-/** Gives up on a held answer when the caller's time limit aborts the request. */
-function untilAborted(
-  pending: Promise<ScriptedAnswer>,
-  signal: AbortSignal | undefined,
-): Promise<ScriptedAnswer> {
-  if (signal === undefined) return pending;
-  if (signal.aborted) return Promise.reject(new HttpClientError('timeout', 'aborted'));
-  return new Promise((resolve, reject) => {
-    const onAbort = () => reject(new HttpClientError('timeout', 'aborted'));
-    signal.addEventListener('abort', onAbort, { once: true });
-    pending.then(
-      (value) => {
-        signal.removeEventListener('abort', onAbort);
-        resolve(value);
-      },
-      (error: unknown) => {
-        signal.removeEventListener('abort', onAbort);
-        reject(error);
-      },
-    );
-  });
 }
 
 function respond(

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, readdirSync, readlinkSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
@@ -10,6 +10,7 @@ import { FakeFileOpener } from '@/platform/file-opener/fake';
 import { createFileOpener as createWebFileOpener } from '@/platform/file-opener/index.web';
 import type { FileOpener } from '@/platform/file-opener/types';
 import { NodeAppFiles } from '@/platform/files/node';
+import { openDescriptorsOn } from '@/platform/files/testing/open-descriptors';
 import type { AppFiles, FileWriter } from '@/platform/files/types';
 import { createSha256 } from '@/platform/hash/node';
 import { followSha256InWorker } from '@/platform/hash/node-follower';
@@ -85,19 +86,6 @@ function recordingFollow(inner: FollowSha256, use: FollowerUse): FollowSha256 {
       },
     };
   };
-}
-
-/** Descriptors of this process open on `path`, a worker thread's among them. */
-function openDescriptorsOn(path: string): number {
-  let count = 0;
-  for (const fd of readdirSync('/proc/self/fd')) {
-    try {
-      if (readlinkSync(`/proc/self/fd/${fd}`) === path) count += 1;
-    } catch {
-      // Closed while listing.
-    }
-  }
-  return count;
 }
 
 if (!nginxAvailable()) {

@@ -1,3 +1,4 @@
+import { errorMessage } from '@/platform/error-message';
 import type { FileOpener, OpenPackageResult } from '@/platform/file-opener/types';
 import type { AppFiles, FileWriter } from '@/platform/files/types';
 import type { CreateSha256, FollowSha256, Sha256FileFollower } from '@/platform/hash/types';
@@ -145,11 +146,6 @@ async function drain(response: HttpResponse): Promise<void> {
   }
 }
 
-function describe(error: unknown): string {
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' && message !== '' ? message : String(error);
-}
-
 /**
  * Brings a manifest's package onto the device and proves its size and SHA-256
  * before handing it out, continuing an interrupted download only when the bytes
@@ -287,7 +283,7 @@ export class PackageDownloader implements UpdateDownloader {
     try {
       result = await this._fileOpener.openPackage(packagePath);
     } catch (error) {
-      result = { opened: false, message: describe(error) };
+      result = { opened: false, message: errorMessage(error) };
     }
     if (!result.opened) throw new UpdateException(`无法打开系统安装器：${result.message}`);
   }

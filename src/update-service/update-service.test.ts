@@ -14,12 +14,14 @@ import {
   startRawServer,
   startRecordingServer,
   startUntrustedTlsServer,
+  closeServersAfterEach,
   type LocalServer,
   type RecordingHandler,
   type RecordingServer,
 } from '@/platform/http/test-support/local-servers';
 import { SELF_SIGNED_CERT } from '@/platform/http/test-support/self-signed';
 import { HttpClientError, type HttpClient } from '@/platform/http/types';
+import { failureOf } from '@/test-support/failure-of';
 
 import { startUpdateHost, type UpdateHost } from '../../tools/dev-gateway/update-host';
 
@@ -74,24 +76,10 @@ function serviceFor(
   });
 }
 
-async function failureOf(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected a failure');
-}
+const track = closeServersAfterEach();
 
-const servers: LocalServer[] = [];
-afterEach(async () => {
-  await Promise.all(servers.splice(0).map((server) => server.close()));
-});
-
-async function recording(handler: RecordingHandler): Promise<RecordingServer> {
-  const server = await startRecordingServer(handler);
-  servers.push(server);
-  return server;
+function recording(handler: RecordingHandler): Promise<RecordingServer> {
+  return track(startRecordingServer(handler));
 }
 
 /** Serves `body` with `status` at /app-update.json. */
@@ -295,8 +283,7 @@ describe('UpdateService.check', () => {
   });
 
   it('passes a TLS failure on unchanged', async () => {
-    const server = await startUntrustedTlsServer();
-    servers.push(server);
+    const server = await track(startUntrustedTlsServer());
     const error = await failureOf(serviceFor(`${server.origin}/app-update.json`).check());
     expect(error).not.toBeInstanceOf(UpdateException);
     expect(error).not.toBeInstanceOf(HttpClientError);
@@ -306,8 +293,7 @@ describe('UpdateService.check', () => {
 describe('UpdateService.check time limit', () => {
   async function stalledServer(): Promise<LocalServer> {
     // Takes the request and never answers.
-    const server = await startRawServer(() => undefined);
-    servers.push(server);
+    const server = await track(startRawServer(() => undefined));
     return server;
   }
 
@@ -322,15 +308,16 @@ describe('UpdateService.check time limit', () => {
 
   it('does not limit the body once the head is in', async () => {
     let finish: () => void = () => undefined;
-    const server = await startRawServer((socket) => {
-      const body = Buffer.from(JSON.stringify(MANIFEST));
-      socket.write(
-        `HTTP/1.1 200 OK\r\ncontent-type: application/json\r\ncontent-length: ${body.length}\r\n\r\n`,
-      );
-      socket.write(body.subarray(0, 10));
-      finish = () => socket.end(body.subarray(10));
-    });
-    servers.push(server);
+    const server = await track(
+      startRawServer((socket) => {
+        const body = Buffer.from(JSON.stringify(MANIFEST));
+        socket.write(
+          `HTTP/1.1 200 OK\r\ncontent-type: application/json\r\ncontent-length: ${body.length}\r\n\r\n`,
+        );
+        socket.write(body.subarray(0, 10));
+        finish = () => socket.end(body.subarray(10));
+      }),
+    );
     const inner = createNodeHttpClient();
     let headIn: () => void = () => undefined;
     const headArrived = new Promise<void>((resolve) => (headIn = resolve));

@@ -1,5 +1,6 @@
 import { startActivityAsync } from 'expo-intent-launcher';
 
+import { errorMessage } from '../error-message';
 import type { AppFiles } from '../files/types';
 
 import { PACKAGE_MEDIA_TYPE, type FileOpener, type OpenPackageResult } from './types';
@@ -7,11 +8,6 @@ import { PACKAGE_MEDIA_TYPE, type FileOpener, type OpenPackageResult } from './t
 const ACTION_VIEW = 'android.intent.action.VIEW';
 // Intent.FLAG_GRANT_READ_URI_PERMISSION: the installer reads the file through our provider.
 const FLAG_GRANT_READ_URI_PERMISSION = 0x00000001;
-
-function describe(error: unknown): string {
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' && message !== '' ? message : String(error);
-}
 
 /** The system installer through an ACTION_VIEW intent on the file's content URI. */
 export function createFileOpener(files: AppFiles): FileOpener {
@@ -27,7 +23,7 @@ export function createFileOpener(files: AppFiles): FileOpener {
         });
         return { opened: true };
       } catch (error) {
-        return { opened: false, message: describe(error) };
+        return { opened: false, message: errorMessage(error) };
       }
     },
   };

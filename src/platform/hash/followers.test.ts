@@ -1,10 +1,10 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { readdirSync, readlinkSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 
 import { NodeAppFiles } from '@/platform/files/node';
+import { openDescriptorsOn } from '@/platform/files/testing/open-descriptors';
 import type { FileWriter } from '@/platform/files/types';
 
 import { createSha256 } from './node';
@@ -13,19 +13,6 @@ import { followByReadingBack } from './read-back-follower';
 import type { Sha256FileFollower } from './types';
 
 const sha256Hex = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
-
-/** Descriptors of this process open on `path`: the worker thread's are among them. */
-function openDescriptorsOn(path: string): number {
-  let count = 0;
-  for (const fd of readdirSync('/proc/self/fd')) {
-    try {
-      if (readlinkSync(`/proc/self/fd/${fd}`) === path) count += 1;
-    } catch {
-      // Closed while listing.
-    }
-  }
-  return count;
-}
 
 const FOLLOWERS: [string, (files: NodeAppFiles, path: string) => Sha256FileFollower][] = [
   ['in a worker thread', (files, path) => followSha256InWorker(files.uri(path), 4096)],

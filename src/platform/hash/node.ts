@@ -1,15 +1,8 @@
 import { createHash } from 'node:crypto';
 
+import { fromNodeStyleHash } from './node-style';
 import type { Sha256Stream } from './types';
 
 export function createSha256(): Sha256Stream {
-  const hash = createHash('sha256');
-  return {
-    update(bytes) {
-      hash.update(bytes);
-    },
-    digestHex() {
-      return hash.digest('hex');
-    },
-  };
+  return fromNodeStyleHash(createHash('sha256'));
 }

@@ -1,3 +1,5 @@
+import { errorMessage } from '../error-message';
+
 import { HttpClientError, MAX_REDIRECTS } from './types';
 import type { HttpClient, HttpFailureKind, HttpRequest, HttpResponse } from './types';
 
@@ -157,17 +159,12 @@ export function toFailure(
   if (signal?.aborted) return new HttpClientError('timeout', 'Request aborted', error);
   const kind = classify(error);
   if (kind === null) return error;
-  return new HttpClientError(kind, describe(error), error);
+  return new HttpClientError(kind, errorMessage(error), error);
 }
 
 /** By name, since fetch's errors may come from another realm than ours. */
 export function isTypeError(error: unknown): boolean {
   return typeof error === 'object' && error !== null && (error as Error).name === 'TypeError';
-}
-
-function describe(error: unknown): string {
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' ? message : String(error);
 }
 
 function streamedResponse(
@@ -276,15 +273,26 @@ function readUnlessAborted(
   reader: FetchLikeBodyReader,
   signal: AbortSignal | undefined,
 ): Promise<ReadableStreamReadResult<Uint8Array>> {
-  if (signal === undefined) return reader.read();
+  return unlessAborted(() => reader.read(), signal);
+}
+
+/**
+ * Starts `work` unless `signal` has fired, and fails with a 'timeout' as soon as
+ * it fires, whether or not the work ever ends.
+ */
+export function unlessAborted<T>(
+  work: () => Promise<T>,
+  signal: AbortSignal | undefined,
+): Promise<T> {
+  if (signal === undefined) return work();
   if (signal.aborted) return Promise.reject(new HttpClientError('timeout', 'Request aborted'));
   return new Promise((resolve, reject) => {
     const onAbort = () => reject(new HttpClientError('timeout', 'Request aborted'));
     signal.addEventListener('abort', onAbort, { once: true });
-    reader.read().then(
-      (step) => {
+    work().then(
+      (value) => {
         signal.removeEventListener('abort', onAbort);
-        resolve(step);
+        resolve(value);
       },
       (error: unknown) => {
         signal.removeEventListener('abort', onAbort);

@@ -1,6 +1,8 @@
 import * as http from 'node:http';
 import * as https from 'node:https';
 
+import { errorMessage } from '../error-message';
+
 import type {
   FetchLike,
   FetchLikeBody,
@@ -137,7 +139,7 @@ function bodyOf(message: http.IncomingMessage, failure: () => unknown): FetchLik
         // the connection's own failure, when there was one, tells them apart.
         const cause =
           failure() ??
-          new Error(`The connection closed in the middle of the body (${describe(error)})`);
+          new Error(`The connection closed in the middle of the body (${errorMessage(error)})`);
         throw new TypeError('terminated', { cause });
       }
     },
@@ -145,9 +147,4 @@ function bodyOf(message: http.IncomingMessage, failure: () => unknown): FetchLik
     releaseLock: () => undefined,
   };
   return { getReader: () => reader, cancel };
-}
-
-function describe(error: unknown): string {
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' ? message : String(error);
 }

@@ -1,5 +1,7 @@
 import type net from 'node:net';
 
+import { failureOf } from '@/test-support/failure-of';
+
 import type { FetchLike } from './fetch-client';
 import { createNodeHttpClient } from './node';
 import { nodeHttpFetch } from './node-http-fetch';
@@ -15,15 +17,6 @@ import { HttpClientError, MAX_REDIRECTS } from './types';
 import type { HttpFailureKind, HttpResponse } from './types';
 
 const track = closeServersAfterEach();
-
-async function failureOf(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected a failure');
-}
 
 async function kindOf(promise: Promise<unknown>): Promise<HttpFailureKind> {
   const error = await failureOf(promise);
