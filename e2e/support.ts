@@ -34,6 +34,8 @@ export async function latestSmsCode(phone: string): Promise<string> {
 
 export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(SCREENSHOTS, { recursive: true });
+  // Lets sheets, menus and bars finish animating, so the picture shows what stays on screen.
+  await page.waitForTimeout(500);
   await page.screenshot({ path: path.join(SCREENSHOTS, `${name}.png`) });
 }
 
