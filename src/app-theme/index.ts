@@ -6,3 +6,5 @@ export * from './sorvan-styles';
 export * from './sorvan-theme-provider';
 export * from './theme-preference-notifier';
 export * from './use-palette-transition';
+export * from './spacing';
+export * from './themed';
