@@ -4,7 +4,6 @@ import type { RecordingServer } from '@/platform/http/test-support/local-servers
 import type { NotifyApi } from './notify-api';
 import { NotifyApiException } from './notify-api-exception';
 import { INVALID_IDENTIFIER_MESSAGE } from './path-segment';
-import { InstallationSettings } from './records/installation-settings';
 import { gatewayFixture, journalled, notifyFailure } from './test-support/gateway-fixture';
 
 const TOKEN = 'stored-token';
@@ -108,13 +107,18 @@ describe('account and installation endpoints', () => {
       phoneSubscriptions: [{ phoneId: 'p-1', maskedPhone: '138****0000' }],
       channelPermissions: [{ channelId: 'c-1', displayName: '家庭', callsCapable: true }],
     });
-    const settings = await signedIn().api.getSettings();
-    expect(settings).toBeInstanceOf(InstallationSettings);
-    expect(settings.phoneSubscriptions[0]?.enabled).toBe(true);
-    expect(settings.channelPermissions[0]).toMatchObject({
-      channelId: 'c-1',
-      callsCapable: true,
-      callsEnabled: false,
+    expect(await signedIn().api.getSettings()).toStrictEqual({
+      phoneSubscriptions: [{ phoneId: 'p-1', maskedPhone: '138****0000', enabled: true }],
+      channelPermissions: [
+        {
+          channelId: 'c-1',
+          displayName: '家庭',
+          notificationsCapable: true,
+          callsCapable: true,
+          notificationsEnabled: false,
+          callsEnabled: false,
+        },
+      ],
     });
   });
 

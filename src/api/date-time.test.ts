@@ -1,4 +1,4 @@
-import { FixedDate, parseIsoDateTime, wallClock } from './date-time';
+import { parseIsoDateTime, wallClock } from './date-time';
 import type { UtcOffsetAt } from './date-time';
 
 // Zones given explicitly, so the results do not depend on the runner's zone.
@@ -95,24 +95,5 @@ describe('wallClock', () => {
       hour: 23,
       minute: 59,
     });
-  });
-});
-
-describe('FixedDate', () => {
-  it('reads like a Date and refuses every change', () => {
-    const date = new FixedDate(utc(2026, 0, 5, 8, 3, 9));
-    expect(date).toEqual(new Date(utc(2026, 0, 5, 8, 3, 9)));
-    expect(date.toISOString()).toBe('2026-01-05T08:03:09.000Z');
-    const changes: ((d: Date) => unknown)[] = [
-      (d) => d.setTime(0),
-      (d) => d.setFullYear(2000),
-      (d) => d.setUTCHours(0),
-      (d) => d.setMonth(1),
-      (d) => d.setDate(1),
-      (d) => d.setMinutes(0),
-      (d) => d.setUTCMilliseconds(0),
-    ];
-    for (const change of changes) expect(() => change(date)).toThrow(TypeError);
-    expect(date.getTime()).toBe(utc(2026, 0, 5, 8, 3, 9));
   });
 });

@@ -1,19 +1,18 @@
 /** An answer with a status from 200 to 299, its whole body in hand. */
-export class GatewayAnswer {
-  constructor(
-    readonly status: number,
-    /** Lower-case header names. */
-    readonly headers: Readonly<Record<string, string>>,
-    readonly bodyBytes: Uint8Array,
-  ) {
-    Object.freeze(this);
-  }
+export type GatewayAnswer = Readonly<{
+  status: number;
+  /** Lower-case header names. */
+  headers: Readonly<Record<string, string>>;
+  bodyBytes: Uint8Array;
+}>;
 
-  /** Throws a SyntaxError when the bytes are not valid in the answer's charset. */
-  bodyText(): string {
-    return decodeBodyText(this.bodyBytes, this.headers['content-type']);
-  }
+/** Throws a SyntaxError when the bytes are not valid in the answer's charset. */
+function bodyText(answer: GatewayAnswer): string {
+  return decodeBodyText(answer.bodyBytes, answer.headers['content-type']);
 }
+
+// eslint-disable-next-line @typescript-eslint/no-redeclare -- a record and its operations share one name
+export const GatewayAnswer = { bodyText };
 
 type Charset = 'utf-8' | 'latin-1' | 'us-ascii';
 

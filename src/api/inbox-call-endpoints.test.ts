@@ -2,11 +2,12 @@ import { startRecordingServer } from '@/platform/http/test-support/local-servers
 import type { RecordingServer } from '@/platform/http/test-support/local-servers';
 
 import type { NotifyApi } from './notify-api';
-import { NotifyApiException } from './notify-api-exception';
+import {
+  MALFORMED_ANSWER_MESSAGE,
+  MalformedAnswerError,
+  NotifyApiException,
+} from './notify-api-exception';
 import { INVALID_IDENTIFIER_MESSAGE } from './path-segment';
-import { CallMedia } from './records/call-media';
-import { IncomingCall } from './records/incoming-call';
-import { NotificationItem } from './records/notification-item';
 import { gatewayFixture, journalled, notifyFailure } from './test-support/gateway-fixture';
 
 const TOKEN = 'stored-token';
@@ -155,9 +156,15 @@ describe('list answers', () => {
   ])('the inbox reads %s', async (_name, body, length) => {
     answer(body);
     const items = await signedIn().api.getInbox();
-    expect(items).toHaveLength(length);
-    items.forEach((item) => expect(item).toBeInstanceOf(NotificationItem));
-    if (length === 2) expect(items.map((i) => i.notificationId)).toEqual(['n-1', 'n-2']);
+    const decoded = (notificationId: string) => ({
+      ...NOTE,
+      notificationId,
+      source: null,
+      status: 'queued',
+      createdAt: '',
+      click: null,
+    });
+    expect(items).toStrictEqual(length === 2 ? [decoded('n-1'), decoded('n-2')] : []);
   });
 
   it('keeps the gateway order of both call lists', async () => {
@@ -167,7 +174,10 @@ describe('list answers', () => {
     const ringing = await api.getIncomingCalls();
     for (const calls of [history, ringing]) {
       expect(calls.map((c) => c.callId)).toEqual(['b', 'a', 'c']);
-      calls.forEach((call) => expect(call).toBeInstanceOf(IncomingCall));
+      for (const call of calls) {
+        expect(call).toMatchObject({ callerDisplayName: '来电', status: 'ringing' });
+        expect(call.expiresAt).toEqual(expect.any(Number));
+      }
     }
   });
 
@@ -206,9 +216,12 @@ describe('list answers', () => {
     await expect(signedIn().api.getInbox()).rejects.toBeInstanceOf(TypeError);
   });
 
-  it('fails with a SyntaxError on a 2xx body that is not JSON', async () => {
+  it('fails as a gateway fault, not a decoding one, on a 2xx body that is not JSON', async () => {
     answer('<html>');
-    await expect(signedIn().api.getInbox()).rejects.toBeInstanceOf(SyntaxError);
+    const failure = signedIn().api.getInbox();
+    await expect(failure).rejects.toBeInstanceOf(MalformedAnswerError);
+    await expect(failure).rejects.not.toBeInstanceOf(SyntaxError);
+    await expect(failure).rejects.toHaveProperty('message', MALFORMED_ANSWER_MESSAGE);
   });
 });
 
@@ -243,8 +256,7 @@ describe('acceptCall', () => {
   ])('decodes the media %s', async (_name, body, confirm) => {
     answer(body);
     const media = await signedIn().api.acceptCall('c-1');
-    expect(media).toBeInstanceOf(CallMedia);
-    expect(media).toEqual({
+    expect(media).toStrictEqual({
       url: 'wss://lk.example',
       token: 'lk-token',
       readyConfirmationRequired: confirm,

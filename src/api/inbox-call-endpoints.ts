@@ -1,9 +1,9 @@
 import { isJsonObject, optionalObjectList, optionalText } from './json';
-import type { NotifyApi } from './notify-api';
 import { pathSegment } from './path-segment';
 import { CallMedia } from './records/call-media';
 import { IncomingCall } from './records/incoming-call';
 import { NotificationItem } from './records/notification-item';
+import type { RequestCore } from './request-core';
 
 /** What the user does with a call: decline it, confirm the media is ready, end it. */
 export type CallAction = 'accept' | 'reject' | 'hangup';
@@ -11,37 +11,37 @@ export type CallAction = 'accept' | 'reject' | 'hangup';
 /** The status `getCallStatus` gives when the gateway names none. */
 export const UNKNOWN_CALL_STATUS = 'unknown';
 
-type Gateway = Pick<NotifyApi, '_request' | '_requestJson'>;
+type Gateway = Pick<RequestCore, 'request' | 'requestJson'>;
 
 // Every operation here acts for the signed-in user.
 const AS_USER = { authenticated: true } as const;
 
 export async function getInbox(gateway: Gateway): Promise<readonly NotificationItem[]> {
-  const json = await gateway._requestJson('GET', '/v1/notifications', AS_USER);
+  const json = await gateway.requestJson('GET', '/v1/notifications', AS_USER);
   return optionalObjectList(json, 'items', NotificationItem.fromJson, 'inbox');
 }
 
 export async function recordEvent(gateway: Gateway, notificationId: string): Promise<void> {
   const path = `/v1/notifications/${pathSegment(notificationId)}/events`;
-  await gateway._request('POST', path, { ...AS_USER, body: { event: 'clicked' } });
+  await gateway.request('POST', path, { ...AS_USER, body: { event: 'clicked' } });
 }
 
 export async function deleteNotification(gateway: Gateway, notificationId: string): Promise<void> {
-  await gateway._request('DELETE', `/v1/notifications/${pathSegment(notificationId)}`, AS_USER);
+  await gateway.request('DELETE', `/v1/notifications/${pathSegment(notificationId)}`, AS_USER);
 }
 
 export async function getCallHistory(gateway: Gateway): Promise<readonly IncomingCall[]> {
-  const json = await gateway._requestJson('GET', '/v1/call-history', AS_USER);
+  const json = await gateway.requestJson('GET', '/v1/call-history', AS_USER);
   return optionalObjectList(json, 'items', IncomingCall.fromJson, 'call history');
 }
 
 export async function getIncomingCalls(gateway: Gateway): Promise<readonly IncomingCall[]> {
-  const json = await gateway._requestJson('GET', '/v1/calls', AS_USER);
+  const json = await gateway.requestJson('GET', '/v1/calls', AS_USER);
   return optionalObjectList(json, 'items', IncomingCall.fromJson, 'calls');
 }
 
 export async function getCallStatus(gateway: Gateway, callId: string): Promise<string> {
-  const json = await gateway._requestJson('GET', `/v1/calls/${pathSegment(callId)}`, AS_USER);
+  const json = await gateway.requestJson('GET', `/v1/calls/${pathSegment(callId)}`, AS_USER);
   return optionalText(json, 'status', 'call status') ?? UNKNOWN_CALL_STATUS;
 }
 
@@ -51,12 +51,12 @@ export async function callAction(
   action: CallAction,
 ): Promise<void> {
   const path = `/v1/calls/${pathSegment(callId)}/actions`;
-  await gateway._request('POST', path, { ...AS_USER, body: { action } });
+  await gateway.request('POST', path, { ...AS_USER, body: { action } });
 }
 
 export async function acceptCall(gateway: Gateway, callId: string): Promise<CallMedia> {
   const path = `/v1/calls/${pathSegment(callId)}/participant-session`;
-  const json = await gateway._requestJson('POST', path, AS_USER);
+  const json = await gateway.requestJson('POST', path, AS_USER);
   const media = json.media;
   if (!isJsonObject(media)) throw new TypeError('participant session: "media" must be an object');
   return CallMedia.fromJson(media);

@@ -1,4 +1,4 @@
-export { FixedDate, deviceUtcOffset, parseIsoDateTime, wallClock } from './date-time';
+export { deviceUtcOffset, parseIsoDateTime, wallClock } from './date-time';
 export type { UtcOffsetAt, WallClock } from './date-time';
 export { GatewayAnswer, decodeBodyText } from './gateway-answer';
 export { UNKNOWN_CALL_STATUS } from './inbox-call-endpoints';
@@ -15,7 +15,12 @@ export {
   UNREACHABLE_MESSAGE,
 } from './notify-api';
 export type { NotifyApiOptions, RequestOptions } from './notify-api';
-export { NotifyApiException, UnsupportedOperationError } from './notify-api-exception';
+export {
+  MALFORMED_ANSWER_MESSAGE,
+  MalformedAnswerError,
+  NotifyApiException,
+  UnsupportedOperationError,
+} from './notify-api-exception';
 export { INVALID_IDENTIFIER_MESSAGE, pathSegment } from './path-segment';
 export { CallMedia } from './records/call-media';
 export { ChannelPermission } from './records/channel-permission';

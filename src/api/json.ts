@@ -54,14 +54,12 @@ export function optionalObjectList<T>(
   record: string,
 ): readonly T[] {
   const value = member(json, key);
-  if (absent(value)) return Object.freeze([]);
+  if (absent(value)) return [];
   if (!Array.isArray(value)) throw new TypeError(`${record}: "${key}" must be an array`);
-  return Object.freeze(
-    value.map((element) => {
-      if (!isJsonObject(element)) {
-        throw new TypeError(`${record}: every element of "${key}" must be an object`);
-      }
-      return decode(element);
-    }),
-  );
+  return value.map((element) => {
+    if (!isJsonObject(element)) {
+      throw new TypeError(`${record}: every element of "${key}" must be an object`);
+    }
+    return decode(element);
+  });
 }

@@ -1,9 +1,7 @@
 /** How the app picks its brightness. The stored form of each value is its name. */
-export enum AppThemePreference {
-  system = 'system',
-  light = 'light',
-  dark = 'dark',
-}
+export const AppThemePreference = { system: 'system', light: 'light', dark: 'dark' } as const;
+// eslint-disable-next-line @typescript-eslint/no-redeclare -- the values and their union share one name
+export type AppThemePreference = (typeof AppThemePreference)[keyof typeof AppThemePreference];
 
 /** Every preference, in declaration order (the order a lookup by name tries them). */
 export const appThemePreferences: readonly AppThemePreference[] = Object.freeze([

@@ -4,7 +4,7 @@ import {
   resolveBrightness,
 } from './app-theme-preference';
 import { blendPalette, transitionProgress } from './palette-transition';
-import { darkSorvanColors, lightSorvanColors } from './sorvan-colors';
+import { darkSorvanColors, lightSorvanColors, SorvanColors } from './sorvan-colors';
 
 describe('blendPalette', () => {
   it('is exactly the target from the end on, and the start up to the beginning', () => {
@@ -18,7 +18,7 @@ describe('blendPalette', () => {
     const quarter = blendPalette(lightSorvanColors, darkSorvanColors, 0.25);
     // canvas red 0xF5 -> 0x11 at 0.25: 245 - 57 = 188 (0xBC).
     expect(quarter.argb.canvas >>> 16).toBe(0xffbc);
-    expect(quarter.argb).toEqual(lightSorvanColors.lerp(darkSorvanColors, 0.25).argb);
+    expect(quarter.argb).toEqual(SorvanColors.lerp(lightSorvanColors, darkSorvanColors, 0.25).argb);
   });
 });
 

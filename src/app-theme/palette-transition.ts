@@ -1,4 +1,4 @@
-import type { SorvanColors } from './sorvan-colors';
+import { SorvanColors } from './sorvan-colors';
 
 /** How long a change of brightness takes to blend the palette. */
 export const THEME_TRANSITION_MS = 200;
@@ -18,5 +18,5 @@ export function transitionProgress(elapsedMs: number, durationMs: number): numbe
 export function blendPalette(from: SorvanColors, to: SorvanColors, progress: number): SorvanColors {
   if (!(progress < 1)) return to;
   if (progress <= 0) return from;
-  return from.lerp(to, progress);
+  return SorvanColors.lerp(from, to, progress);
 }

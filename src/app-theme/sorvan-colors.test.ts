@@ -38,7 +38,13 @@ describe('palettes', () => {
     },
   );
 
-  it('is immutable', () => {
+  it('is immutable, to the compiler and at run time', () => {
+    try {
+      // @ts-expect-error a palette is readonly
+      lightSorvanColors.canvas = '#000000';
+    } catch {
+      // Strict code throws; either way the palette keeps its value.
+    }
     expect(Object.isFrozen(lightSorvanColors)).toBe(true);
     expect(Object.isFrozen(lightSorvanColors.argb)).toBe(true);
     expect(Reflect.set(lightSorvanColors, 'canvas', '#000000')).toBe(false);
@@ -48,11 +54,11 @@ describe('palettes', () => {
 
   it('refuses a palette with a missing or malformed slot', () => {
     const { amber: _dropped, ...tenSlots } = lightSorvanColors.argb;
-    expect(() => new SorvanColors(tenSlots as never)).toThrow(/amber/);
-    expect(() => new SorvanColors({ ...lightSorvanColors.argb, gold: 0x1_0000_0000 })).toThrow(
+    expect(() => SorvanColors.fromArgb(tenSlots as never)).toThrow(/amber/);
+    expect(() => SorvanColors.fromArgb({ ...lightSorvanColors.argb, gold: 0x1_0000_0000 })).toThrow(
       /gold/,
     );
-    expect(() => new SorvanColors({ ...lightSorvanColors.argb, line: 1.5 })).toThrow(/line/);
+    expect(() => SorvanColors.fromArgb({ ...lightSorvanColors.argb, line: 1.5 })).toThrow(/line/);
   });
 });
 
@@ -72,7 +78,7 @@ describe('lerp', () => {
   it('at 0.5 gives the channel-wise midpoint of the two canvases', () => {
     // F5F2E9 -> 111817: (0xF5+0x11)/2 = 0x83, (0xF2+0x18)/2 = 0x85, (0xE9+0x17)/2 = 0x80.
     // Every channel sum is even, so no rounding is involved; alpha stays FF.
-    const mid = lightSorvanColors.lerp(darkSorvanColors, 0.5);
+    const mid = SorvanColors.lerp(lightSorvanColors, darkSorvanColors, 0.5);
     expect(mid.argb.canvas).toBe(0xff838580);
     expect(mid.canvas).toBe('#838580');
   });
@@ -80,8 +86,8 @@ describe('lerp', () => {
   it('rounds half-way channels up, from either side', () => {
     // panel ECE8DD -> 1A2422: red 262/2 = 131 (0x83), green 268/2 = 134 (0x86),
     // blue (0xDD + 0x22)/2 = 127.5, rounded half up to 128 (0x80).
-    expect(lightSorvanColors.lerp(darkSorvanColors, 0.5).argb.panel).toBe(0xff838680);
-    expect(darkSorvanColors.lerp(lightSorvanColors, 0.5).argb.panel).toBe(0xff838680);
+    expect(SorvanColors.lerp(lightSorvanColors, darkSorvanColors, 0.5).argb.panel).toBe(0xff838680);
+    expect(SorvanColors.lerp(darkSorvanColors, lightSorvanColors, 0.5).argb.panel).toBe(0xff838680);
   });
 
   it('blends alpha like any other channel', () => {
@@ -95,18 +101,20 @@ describe('lerp', () => {
   });
 
   it('refuses a fraction that is not a number', () => {
-    expect(() => lightSorvanColors.lerp(darkSorvanColors, Number.NaN)).toThrow(RangeError);
+    expect(() => SorvanColors.lerp(lightSorvanColors, darkSorvanColors, Number.NaN)).toThrow(
+      RangeError,
+    );
   });
 
   it('returns the same palette without another one', () => {
-    expect(lightSorvanColors.lerp(null, 0.5)).toBe(lightSorvanColors);
-    expect(darkSorvanColors.lerp(undefined, 1)).toBe(darkSorvanColors);
+    expect(SorvanColors.lerp(lightSorvanColors, null, 0.5)).toBe(lightSorvanColors);
+    expect(SorvanColors.lerp(darkSorvanColors, undefined, 1)).toBe(darkSorvanColors);
   });
 
   it.each([
     [0, lightSorvanColors],
     [1, darkSorvanColors],
   ])('at t %s gives the values of that end in every slot', (t, end) => {
-    expect(lightSorvanColors.lerp(darkSorvanColors, t).argb).toEqual(end.argb);
+    expect(SorvanColors.lerp(lightSorvanColors, darkSorvanColors, t).argb).toEqual(end.argb);
   });
 });

@@ -73,48 +73,31 @@ function checkedArgb(argb: Partial<Record<SorvanSlot, number>>): SorvanArgb {
  * The app's eleven-colour palette. Slot fields are colour strings ready for
  * styles; `argb` keeps the exact values for blending.
  */
-export class SorvanColors {
-  readonly argb: SorvanArgb;
-  readonly canvas: string;
-  readonly panel: string;
-  readonly card: string;
-  readonly ink: string;
-  readonly muted: string;
-  readonly line: string;
-  readonly accent: string;
-  readonly danger: string;
-  readonly gold: string;
-  readonly success: string;
-  readonly amber: string;
+export type SorvanColors = Readonly<{ argb: SorvanArgb } & Record<SorvanSlot, string>>;
 
-  constructor(argb: SorvanArgb) {
-    this.argb = checkedArgb(argb);
-    this.canvas = argbToCss(this.argb.canvas);
-    this.panel = argbToCss(this.argb.panel);
-    this.card = argbToCss(this.argb.card);
-    this.ink = argbToCss(this.argb.ink);
-    this.muted = argbToCss(this.argb.muted);
-    this.line = argbToCss(this.argb.line);
-    this.accent = argbToCss(this.argb.accent);
-    this.danger = argbToCss(this.argb.danger);
-    this.gold = argbToCss(this.argb.gold);
-    this.success = argbToCss(this.argb.success);
-    this.amber = argbToCss(this.argb.amber);
-    Object.freeze(this);
-  }
-
-  /** Blends towards `other` by t (0 gives this palette, 1 the other); without another, this one. */
-  lerp(other: SorvanColors | null | undefined, t: number): SorvanColors {
-    if (other == null) return this;
-    const blended = {} as Record<SorvanSlot, number>;
-    for (const slot of sorvanSlots) {
-      blended[slot] = lerpArgb(this.argb[slot], other.argb[slot], t);
-    }
-    return new SorvanColors(blended);
-  }
+/** Throws a RangeError unless every slot holds a 32-bit ARGB colour. */
+function fromArgb(argb: SorvanArgb): SorvanColors {
+  const checked = checkedArgb(argb);
+  const colors = { argb: checked } as { argb: SorvanArgb } & Record<SorvanSlot, string>;
+  for (const slot of sorvanSlots) colors[slot] = argbToCss(checked[slot]);
+  // Frozen: one palette object is shared by every screen through the theme.
+  return Object.freeze(colors);
 }
 
-export const lightSorvanColors = new SorvanColors({
+/** Blends `from` towards `other` by t (0 gives `from`, 1 the other); without another, `from`. */
+function lerp(from: SorvanColors, other: SorvanColors | null | undefined, t: number): SorvanColors {
+  if (other == null) return from;
+  const blended = {} as Record<SorvanSlot, number>;
+  for (const slot of sorvanSlots) {
+    blended[slot] = lerpArgb(from.argb[slot], other.argb[slot], t);
+  }
+  return fromArgb(blended);
+}
+
+// eslint-disable-next-line @typescript-eslint/no-redeclare -- a record and its operations share one name
+export const SorvanColors = { fromArgb, lerp };
+
+export const lightSorvanColors = SorvanColors.fromArgb({
   canvas: 0xfff5f2e9,
   panel: 0xffece8dd,
   card: 0xfffffdf7,
@@ -128,7 +111,7 @@ export const lightSorvanColors = new SorvanColors({
   amber: 0xff9a652a,
 });
 
-export const darkSorvanColors = new SorvanColors({
+export const darkSorvanColors = SorvanColors.fromArgb({
   canvas: 0xff111817,
   panel: 0xff1a2422,
   card: 0xff202b29,

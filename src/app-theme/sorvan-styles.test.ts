@@ -1,4 +1,4 @@
-import { darkSorvanColors, lightSorvanColors } from './sorvan-colors';
+import { darkSorvanColors, lightSorvanColors, SorvanColors } from './sorvan-colors';
 import { sorvanColorRoles, sorvanNavigationColors } from './sorvan-styles';
 
 describe('sorvanColorRoles', () => {
@@ -33,7 +33,7 @@ describe('sorvanColorRoles', () => {
   });
 
   it('follows a blended palette in every derived role', () => {
-    const mid = lightSorvanColors.lerp(darkSorvanColors, 0.5);
+    const mid = SorvanColors.lerp(lightSorvanColors, darkSorvanColors, 0.5);
     const light = sorvanColorRoles('light', lightSorvanColors);
     const blended = sorvanColorRoles('light', mid);
     for (const role of ['primaryContainer', 'inverseSurface', 'inversePrimary'] as const) {

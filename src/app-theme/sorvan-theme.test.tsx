@@ -7,7 +7,7 @@ import { AppThemePreference } from './app-theme-preference';
 import type { AppThemePreference as Preference } from './app-theme-preference';
 import { buildSorvanTheme } from './build-sorvan-theme';
 import type { SorvanTheme } from './build-sorvan-theme';
-import { darkSorvanColors, lightSorvanColors } from './sorvan-colors';
+import { darkSorvanColors, lightSorvanColors, SorvanColors } from './sorvan-colors';
 import { SorvanStatusBar, SorvanThemeProvider, useSorvan } from './sorvan-theme-provider';
 
 let mockSystemScheme: 'light' | 'dark' | null = 'light';
@@ -110,7 +110,7 @@ describe('buildSorvanTheme', () => {
   });
 
   it('builds from a given palette', () => {
-    const mid = lightSorvanColors.lerp(darkSorvanColors, 0.5);
+    const mid = SorvanColors.lerp(lightSorvanColors, darkSorvanColors, 0.5);
     const theme = buildSorvanTheme('dark', mid);
     expect(theme.sorvan).toBe(mid);
     expect(theme.colors.surface).toBe(mid.canvas);

@@ -7,7 +7,7 @@ class MemoryStore implements SecureKeyValueStore {
   readonly entries = new Map<string, string>();
   readFailure: Error | null = null;
   writeFailure: Error | null = null;
-  private _pendingRead: ((value: string | null) => void) | null = null;
+  private pendingRead: ((value: string | null) => void) | null = null;
   holdReads = false;
 
   async get(key: string): Promise<string | null> {
@@ -15,7 +15,7 @@ class MemoryStore implements SecureKeyValueStore {
     const value = this.entries.get(key) ?? null;
     if (!this.holdReads) return value;
     return new Promise((resolve) => {
-      this._pendingRead = () => resolve(value);
+      this.pendingRead = () => resolve(value);
     });
   }
 
@@ -29,7 +29,7 @@ class MemoryStore implements SecureKeyValueStore {
   }
 
   releaseRead(): void {
-    this._pendingRead?.(null);
+    this.pendingRead?.(null);
   }
 }
 

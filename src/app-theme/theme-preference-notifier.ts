@@ -1,6 +1,7 @@
 import { useSyncExternalStore } from 'react';
 
 import type { SecureKeyValueStore } from '@/platform/secure-store/types';
+import { ValueStore } from '@/state/value-store';
 
 import {
   AppThemePreference,
@@ -26,72 +27,56 @@ function warnUnhandled(error: unknown): void {
  * Owns the theme preference: an observable value for useSyncExternalStore,
  * restored from the encrypted store once and written on every selection.
  */
-export class ThemePreferenceNotifier {
-  private _value: AppThemePreference = AppThemePreference.system;
-  private _selected = false;
-  private readonly _listeners = new Set<() => void>();
-  private readonly _onUnhandledFailure: UnhandledFailureHandler;
+export class ThemePreferenceNotifier extends ValueStore<AppThemePreference> {
+  private selected = false;
+  private readonly onUnhandledFailure: UnhandledFailureHandler;
 
   /** Settles (never rejects) once the stored preference has been read or given up on. */
   readonly restored: Promise<void>;
 
   constructor(
-    private readonly _store: SecureKeyValueStore,
+    private readonly store: SecureKeyValueStore,
     options: ThemePreferenceNotifierOptions = {},
   ) {
-    this._onUnhandledFailure = options.onUnhandledFailure ?? warnUnhandled;
-    this.restored = this._restore();
+    super(AppThemePreference.system);
+    this.onUnhandledFailure = options.onUnhandledFailure ?? warnUnhandled;
+    this.restored = this.restore();
   }
 
   get value(): AppThemePreference {
-    return this._value;
+    return this.getSnapshot();
   }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
-
-  readonly getSnapshot = (): AppThemePreference => this._value;
 
   /** Applies at once so every screen switches, then persists; a failed write rejects. */
   async select(preference: AppThemePreference): Promise<void> {
     if (!appThemePreferences.includes(preference)) {
       throw new TypeError(`unknown theme preference: ${String(preference)}`);
     }
-    this._selected = true;
-    this._set(preference);
-    await this._store.set(THEME_PREFERENCE_KEY, preference);
+    this.selected = true;
+    this.set(preference);
+    await this.store.set(THEME_PREFERENCE_KEY, preference);
   }
 
-  private async _restore(): Promise<void> {
+  private async restore(): Promise<void> {
     let stored: string | null;
     try {
-      stored = await this._store.get(THEME_PREFERENCE_KEY);
+      stored = await this.store.get(THEME_PREFERENCE_KEY);
     } catch (error) {
-      this._report(error);
+      this.report(error);
       return;
     }
     // A choice made while the read was pending is newer than what was stored.
-    if (this._selected) return;
+    if (this.selected) return;
     const preference = appThemePreferenceFromName(stored);
-    if (preference !== null) this._set(preference);
+    if (preference !== null) this.set(preference);
   }
 
-  private _report(error: unknown): void {
+  private report(error: unknown): void {
     try {
-      this._onUnhandledFailure(error);
+      this.onUnhandledFailure(error);
     } catch {
       // A broken reporter must not turn into an unhandled rejection.
     }
-  }
-
-  private _set(preference: AppThemePreference): void {
-    if (preference === this._value) return;
-    this._value = preference;
-    for (const listener of [...this._listeners]) listener();
   }
 }
 

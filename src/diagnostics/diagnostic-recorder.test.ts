@@ -1,6 +1,13 @@
-import { DiagnosticRecorder, _safeLabel, formatUtcMicros } from './diagnostic-recorder';
+import { DiagnosticEvent, DiagnosticRecorder, formatUtcMicros } from './diagnostic-recorder';
 
-describe('_safeLabel', () => {
+/** A label as the journal keeps it, recorded as the category. */
+function safeLabel(label: string): string {
+  const recorder = new DiagnosticRecorder(() => 0);
+  recorder.record(label, 'x');
+  return recorder.snapshot()[0]!.category;
+}
+
+describe('journal labels', () => {
   it.each([
     ['gateway_get', 'gateway_get'],
     ['http_503', 'http_503'],
@@ -13,16 +20,16 @@ describe('_safeLabel', () => {
     ['ÄÖ', '__'],
     ['\u4dff\u4e00\u9fff\ua000', '_\u4e00\u9fff_'],
   ])('%j becomes %j', (input, expected) => {
-    expect(_safeLabel(input)).toBe(expected);
+    expect(safeLabel(input)).toBe(expected);
   });
 
   it('keeps 60 code units whole and cuts longer labels to their first 60', () => {
-    expect(_safeLabel('a'.repeat(60))).toBe('a'.repeat(60));
-    expect(_safeLabel('b'.repeat(40) + 'c'.repeat(60))).toBe('b'.repeat(40) + 'c'.repeat(20));
+    expect(safeLabel('a'.repeat(60))).toBe('a'.repeat(60));
+    expect(safeLabel('b'.repeat(40) + 'c'.repeat(60))).toBe('b'.repeat(40) + 'c'.repeat(20));
   });
 
   it('cuts after cleaning, so a surrogate pair at the edge counts as two units', () => {
-    expect(_safeLabel('a'.repeat(59) + '😀')).toBe('a'.repeat(59) + '_');
+    expect(safeLabel('a'.repeat(59) + '😀')).toBe('a'.repeat(59) + '_');
   });
 });
 
@@ -44,7 +51,8 @@ describe('DiagnosticRecorder', () => {
     expect(before.map((e) => e.outcome)).toEqual(['signed_in']);
     expect(() => (before as unknown[]).push('x')).toThrow(TypeError);
     try {
-      (before[0] as { outcome: string }).outcome = 'x';
+      // @ts-expect-error an event is readonly
+      before[0]!.outcome = 'x';
     } catch {
       // strict mode throws; either way the event must keep its value
     }
@@ -54,7 +62,7 @@ describe('DiagnosticRecorder', () => {
   it('cleans both labels on the way in', () => {
     const recorder = new DiagnosticRecorder(() => 0);
     recorder.record('gateway/get', 'http:503');
-    expect(recorder.snapshot()[0]!.toJson()).toEqual({
+    expect(DiagnosticEvent.toJson(recorder.snapshot()[0]!)).toEqual({
       timestamp: '1970-01-01T00:00:00.000Z',
       category: 'gateway_get',
       outcome: 'http_503',
@@ -64,7 +72,7 @@ describe('DiagnosticRecorder', () => {
   it('writes the JSON members in the order timestamp, category, outcome', () => {
     const recorder = new DiagnosticRecorder(() => 1_000);
     recorder.record('session_restore', 'absent');
-    expect(Object.keys(recorder.snapshot()[0]!.toJson())).toEqual([
+    expect(Object.keys(DiagnosticEvent.toJson(recorder.snapshot()[0]!))).toEqual([
       'timestamp',
       'category',
       'outcome',

@@ -5,7 +5,7 @@ const MAX_LABEL_LENGTH = 60;
 const UNSAFE_LABEL_CHARS = /[^a-zA-Z0-9_\-\u4e00-\u9fff ]/g;
 
 /** Keeps only a fixed harmless character set and at most 60 code units. */
-export function _safeLabel(text: string): string {
+function safeLabel(text: string): string {
   return text.replace(UNSAFE_LABEL_CHARS, '_').slice(0, MAX_LABEL_LENGTH);
 }
 
@@ -13,28 +13,25 @@ function pad(value: number, width: number): string {
   return String(value).padStart(width, '0');
 }
 
-export class DiagnosticEvent {
-  constructor(
-    /** Microseconds since the Unix epoch. */
-    readonly timestampMicros: number,
-    readonly category: string,
-    readonly outcome: string,
-  ) {
-    Object.freeze(this);
-  }
+/** One journal entry. */
+export type DiagnosticEvent = Readonly<{
+  /** Microseconds since the Unix epoch. */
+  timestampMicros: number;
+  category: string;
+  outcome: string;
+}>;
 
-  get timestamp(): Date {
-    return new Date(Math.floor(this.timestampMicros / 1000));
-  }
-
-  toJson(): { timestamp: string; category: string; outcome: string } {
-    return {
-      timestamp: formatUtcMicros(this.timestampMicros),
-      category: this.category,
-      outcome: this.outcome,
-    };
-  }
+/** The upload form of an event, its members in this order. */
+function toJson(event: DiagnosticEvent): { timestamp: string; category: string; outcome: string } {
+  return {
+    timestamp: formatUtcMicros(event.timestampMicros),
+    category: event.category,
+    outcome: event.outcome,
+  };
 }
+
+// eslint-disable-next-line @typescript-eslint/no-redeclare -- a record and its operations share one name
+export const DiagnosticEvent = { toJson };
 
 /** ISO-8601 in UTC with milliseconds, plus microseconds only when they are not zero. */
 export function formatUtcMicros(epochMicros: number): string {
@@ -54,18 +51,23 @@ const wallClockMicros: MicrosClock = () => Date.now() * 1000;
 
 /** The in-memory journal: the latest 80 events, never persisted. */
 export class DiagnosticRecorder {
-  private readonly _events: DiagnosticEvent[] = [];
+  private readonly events: DiagnosticEvent[] = [];
 
-  constructor(private readonly _clock: MicrosClock = wallClockMicros) {}
+  constructor(private readonly clock: MicrosClock = wallClockMicros) {}
 
   record(category: string, outcome: string): void {
-    const event = new DiagnosticEvent(this._clock(), _safeLabel(category), _safeLabel(outcome));
-    this._events.push(event);
-    if (this._events.length > MAX_EVENTS) this._events.shift();
+    // Frozen: every snapshot taken from now on hands out this same object.
+    const event: DiagnosticEvent = Object.freeze({
+      timestampMicros: this.clock(),
+      category: safeLabel(category),
+      outcome: safeLabel(outcome),
+    });
+    this.events.push(event);
+    if (this.events.length > MAX_EVENTS) this.events.shift();
   }
 
   snapshot(): readonly DiagnosticEvent[] {
-    return Object.freeze(this._events.slice());
+    return Object.freeze(this.events.slice());
   }
 }
 

@@ -10,30 +10,30 @@ export interface LaunchStream<T> {
  * no listener the event is gone, and equal events are delivered each time.
  */
 export class LaunchEmitter<T> implements LaunchStream<T> {
-  private readonly _listeners = new Set<(event: T) => void>();
+  private readonly listeners = new Set<(event: T) => void>();
 
-  constructor(private readonly _reportListenerFailure: (error: unknown) => void) {}
+  constructor(private readonly reportListenerFailure: (error: unknown) => void) {}
 
   get listenerCount(): number {
-    return this._listeners.size;
+    return this.listeners.size;
   }
 
   subscribe(listener: (event: T) => void): () => void {
     // Wrapped so one function subscribed twice hears each event twice.
     const entry = (event: T) => listener(event);
-    this._listeners.add(entry);
+    this.listeners.add(entry);
     return () => {
-      this._listeners.delete(entry);
+      this.listeners.delete(entry);
     };
   }
 
   emit(event: T): void {
-    for (const listener of [...this._listeners]) {
+    for (const listener of [...this.listeners]) {
       // One failing listener must not keep the launch from the others.
       try {
         listener(event);
       } catch (error) {
-        this._reportListenerFailure(error);
+        this.reportListenerFailure(error);
       }
     }
   }

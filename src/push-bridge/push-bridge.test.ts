@@ -6,13 +6,8 @@ import {
 } from '@/platform/push-channel/types';
 
 import { PushBridge } from './push-bridge';
-import {
-  BackgroundReceptionStatus,
-  CallLaunch,
-  ChannelDecodingError,
-  NotificationLaunch,
-  PushRegistration,
-} from './records';
+import { ChannelDecodingError } from './records';
+import type { BackgroundReceptionStatus, CallLaunch, NotificationLaunch } from './records';
 
 const BASE_URL = 'https://gateway.test:8443';
 
@@ -88,12 +83,13 @@ describe('PushBridge outbound operations', () => {
     backgroundRestricted: false,
     serviceRunning: true,
   };
-  const allFalse = new BackgroundReceptionStatus({
+  const allFalse: BackgroundReceptionStatus = {
     notificationsEnabled: false,
     batteryOptimizationExempt: false,
     backgroundRestricted: false,
     serviceRunning: false,
-  });
+    allReady: false,
+  };
 
   it.each<[string, Operation, string, ChannelValue, unknown]>([
     [
@@ -101,7 +97,7 @@ describe('PushBridge outbound operations', () => {
       (b) => b.getBackgroundReceptionStatus(),
       'getBackgroundReceptionStatus',
       ready,
-      new BackgroundReceptionStatus(ready),
+      { ...ready, allReady: true },
     ],
     [
       'status null',
@@ -129,7 +125,7 @@ describe('PushBridge outbound operations', () => {
       (b) => b.getProviderRegistration(),
       'getProviderToken',
       { provider: 'fcm', platform: 'android', token: 'tok' },
-      new PushRegistration({ provider: 'fcm', platform: 'android', token: 'tok' }),
+      { provider: 'fcm', platform: 'android', token: 'tok' },
     ],
     ['registration null', (b) => b.getProviderRegistration(), 'getProviderToken', null, null],
     [
@@ -174,13 +170,13 @@ describe('PushBridge outbound operations', () => {
       (b) => b.takeInitialCallLaunch(),
       'takeInitialCallIntent',
       { callId: 'c-1', action: 'accept', expiresAtEpochMillis: '1700000000000' },
-      new CallLaunch({
+      {
         callId: 'c-1',
         channelDisplayName: '可信渠道',
         callerDisplayName: '来电',
         action: 'accept',
         expiresAtEpochMillis: 1700000000000,
-      }),
+      },
     ],
     ['no initial call', (b) => b.takeInitialCallLaunch(), 'takeInitialCallIntent', null, null],
     [
@@ -195,7 +191,7 @@ describe('PushBridge outbound operations', () => {
       (b) => b.takeInitialNotificationLaunch(),
       'takeInitialNotificationIntent',
       { notificationId: 'n-1' },
-      new NotificationLaunch({ notificationId: 'n-1' }),
+      { notificationId: 'n-1' },
     ],
     [
       'no initial notification',
@@ -235,7 +231,7 @@ describe('PushBridge outbound operations', () => {
   ])('decodes the reply: %s', async (_name, run, method, reply, expected) => {
     const { channel, bridge } = setUp();
     channel.reply(method, reply);
-    await expect(run(bridge)).resolves.toEqual(expected);
+    await expect(run(bridge)).resolves.toStrictEqual(expected);
   });
 
   it.each<[string, Operation, string, ChannelValue, new (...args: never[]) => Error]>([
@@ -340,14 +336,14 @@ describe('PushBridge inbound calls', () => {
       type: 'success',
       value: null,
     });
-    expect(seen).toEqual([
-      new CallLaunch({
+    expect(seen).toStrictEqual([
+      {
         callId: '',
         channelDisplayName: '可信渠道',
         callerDisplayName: '来电',
         action: 'ring',
         expiresAtEpochMillis: 0,
-      }),
+      },
     ]);
   });
 
@@ -375,7 +371,7 @@ describe('PushBridge inbound calls', () => {
     const seen: NotificationLaunch[] = [];
     bridge.notificationLaunches.subscribe((launch) => seen.push(launch));
     await channel.deliver('notificationAction', { notificationId: 'n-4' });
-    expect(seen).toEqual([new NotificationLaunch({ notificationId: 'n-4' })]);
+    expect(seen).toStrictEqual([{ notificationId: 'n-4' }]);
   });
 
   it.each<[string, string, ChannelValue]>([

@@ -27,93 +27,93 @@ export interface PushBridgeOptions {
  * inbound launch. It caches, retries and catches nothing; failures reach the caller.
  */
 export class PushBridge {
-  private readonly _channel: PushChannel;
-  private readonly _gatewayBaseUrl: string;
-  private readonly _callLaunches: LaunchEmitter<CallLaunch>;
-  private readonly _notificationLaunches: LaunchEmitter<NotificationLaunch>;
+  private readonly channel: PushChannel;
+  private readonly gatewayBaseUrl: string;
+  private readonly callLaunchEmitter: LaunchEmitter<CallLaunch>;
+  private readonly notificationLaunchEmitter: LaunchEmitter<NotificationLaunch>;
 
   constructor(options: PushBridgeOptions) {
     const report = options.reportUnhandled ?? ((error: unknown) => console.warn(error));
-    this._channel = options.channel;
-    this._gatewayBaseUrl = options.gatewayBaseUrl;
-    this._callLaunches = new LaunchEmitter(report);
-    this._notificationLaunches = new LaunchEmitter(report);
+    this.channel = options.channel;
+    this.gatewayBaseUrl = options.gatewayBaseUrl;
+    this.callLaunchEmitter = new LaunchEmitter(report);
+    this.notificationLaunchEmitter = new LaunchEmitter(report);
     // Installed for the life of the process; never removed.
-    this._channel.setMethodCallHandler((method, argument) => this._handleCall(method, argument));
+    this.channel.setMethodCallHandler((method, argument) => this.handleCall(method, argument));
   }
 
   /** Launches the native layer delivers while the app runs. */
   get callLaunches(): LaunchStream<CallLaunch> {
-    return this._callLaunches;
+    return this.callLaunchEmitter;
   }
 
   /** Taps on system notifications while the app runs. */
   get notificationLaunches(): LaunchStream<NotificationLaunch> {
-    return this._notificationLaunches;
+    return this.notificationLaunchEmitter;
   }
 
   async getBackgroundReceptionStatus(): Promise<BackgroundReceptionStatus> {
-    const reply = await this._channel.invokeMethod('getBackgroundReceptionStatus', null);
+    const reply = await this.channel.invokeMethod('getBackgroundReceptionStatus', null);
     return BackgroundReceptionStatus.fromMap(isChannelMap(reply) ? reply : {});
   }
 
   /** (Re)starts the native receiver with the gateway address and this token. */
   async configureCallSignaling(accessToken: string): Promise<void> {
-    await this._channel.invokeMethod('configureCallSignaling', {
-      baseUrl: this._gatewayBaseUrl,
+    await this.channel.invokeMethod('configureCallSignaling', {
+      baseUrl: this.gatewayBaseUrl,
       accessToken,
     });
   }
 
   async getProviderRegistration(): Promise<PushRegistration | null> {
-    const reply = await this._channel.invokeMethod('getProviderToken', null);
+    const reply = await this.channel.invokeMethod('getProviderToken', null);
     return isChannelMap(reply) ? PushRegistration.fromMap(reply) : null;
   }
 
   async stopCallSignaling(): Promise<void> {
-    await this._channel.invokeMethod('stopCallSignaling', null);
+    await this.channel.invokeMethod('stopCallSignaling', null);
   }
 
   async requestNotificationPermission(): Promise<boolean> {
-    const reply = await this._channel.invokeMethod('requestNotificationPermission', null);
+    const reply = await this.channel.invokeMethod('requestNotificationPermission', null);
     return booleanReply('requestNotificationPermission', reply);
   }
 
   /** The call launch that brought the app up, handed out once by the native layer. */
   async takeInitialCallLaunch(): Promise<CallLaunch | null> {
-    const reply = await this._channel.invokeMethod('takeInitialCallIntent', null);
+    const reply = await this.channel.invokeMethod('takeInitialCallIntent', null);
     return isChannelMap(reply) ? CallLaunch.fromMap(reply) : null;
   }
 
   async takeInitialNotificationLaunch(): Promise<NotificationLaunch | null> {
-    const reply = await this._channel.invokeMethod('takeInitialNotificationIntent', null);
+    const reply = await this.channel.invokeMethod('takeInitialNotificationIntent', null);
     return isChannelMap(reply) ? NotificationLaunch.fromMap(reply) : null;
   }
 
   /** Whether the native layer opened the deep link or the fallback address. */
   async openTarget(deepLink: string, fallbackUrl: string): Promise<boolean> {
-    const reply = await this._channel.invokeMethod('openTarget', { deepLink, fallbackUrl });
+    const reply = await this.channel.invokeMethod('openTarget', { deepLink, fallbackUrl });
     return booleanReply('openTarget', reply);
   }
 
   async requestBatteryOptimizationExemption(): Promise<void> {
-    await this._channel.invokeMethod('requestBatteryOptimizationExemption', null);
+    await this.channel.invokeMethod('requestBatteryOptimizationExemption', null);
   }
 
   async openAppSettings(): Promise<void> {
-    await this._channel.invokeMethod('openAppSettings', null);
+    await this.channel.invokeMethod('openAppSettings', null);
   }
 
-  private _handleCall(method: string, argument: ChannelValue): null {
+  private handleCall(method: string, argument: ChannelValue): null {
     // Other methods and non-map arguments are ignored with a plain success.
     if (!isChannelMap(argument)) return null;
     try {
       if (method === 'incomingCallAction') {
         const launch = CallLaunch.fromMap(argument);
-        queueMicrotask(() => this._callLaunches.emit(launch));
+        queueMicrotask(() => this.callLaunchEmitter.emit(launch));
       } else if (method === 'notificationAction') {
         const launch = NotificationLaunch.fromMap(argument);
-        queueMicrotask(() => this._notificationLaunches.emit(launch));
+        queueMicrotask(() => this.notificationLaunchEmitter.emit(launch));
       }
     } catch (error) {
       if (error instanceof ChannelDecodingError) {

@@ -94,9 +94,14 @@ describe('CallLaunch.fromMap', () => {
     expect(() => CallLaunch.fromMap({ ...full, ...map })).toThrow(key);
   });
 
-  it('is frozen', () => {
+  it('gives plain data, readonly to the compiler', () => {
     const launch = CallLaunch.fromMap(full);
-    expect(Object.isFrozen(launch)).toBe(true);
+    expect(Object.getPrototypeOf(launch)).toBe(Object.prototype);
+    expect(JSON.parse(JSON.stringify(launch))).toStrictEqual(launch);
+    // tsc fails unless this write is refused; at run time it lands on this copy only.
+    // @ts-expect-error a launch is readonly
+    launch.callId = 'changed';
+    expect(CallLaunch.fromMap(full).callId).toBe('call-7');
   });
 });
 
@@ -122,7 +127,7 @@ describe('PushRegistration.fromMap', () => {
   it('keeps the three texts unchanged', () => {
     expect(
       PushRegistration.fromMap({ provider: 'fcm', platform: 'android', token: 'tok-1', x: 1 }),
-    ).toEqual(new PushRegistration({ provider: 'fcm', platform: 'android', token: 'tok-1' }));
+    ).toStrictEqual({ provider: 'fcm', platform: 'android', token: 'tok-1' });
   });
 
   it.each<[string, ChannelMap]>([
@@ -176,12 +181,12 @@ describe('BackgroundReceptionStatus', () => {
   };
 
   it('is all ready for true, true, false, true', () => {
-    expect(new BackgroundReceptionStatus(ready).allReady).toBe(true);
-    expect(BackgroundReceptionStatus.fromMap(ready).allReady).toBe(true);
+    expect(BackgroundReceptionStatus.fromMap(ready)).toStrictEqual({ ...ready, allReady: true });
   });
 
   it.each(keys)('is not all ready once %s alone changes', (key) => {
-    expect(new BackgroundReceptionStatus({ ...ready, [key]: !ready[key] }).allReady).toBe(false);
+    const status = BackgroundReceptionStatus.fromMap({ ...ready, [key]: !ready[key] });
+    expect(status.allReady).toBe(false);
   });
 
   it('is not all ready for an empty map', () => {

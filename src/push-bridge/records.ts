@@ -35,55 +35,39 @@ export interface CallLaunchInit {
   callId: string;
   channelDisplayName: string;
   callerDisplayName: string;
+  /** "ring" or "accept"; anything else is shown as ringing. */
   action: string;
+  /** Milliseconds since the epoch; 0 when the launch carries none. */
   expiresAtEpochMillis: number;
 }
 
 /** A request to show a call: from the native layer, the gateway's ringing list or an answer. */
-export class CallLaunch {
-  readonly callId: string;
-  readonly channelDisplayName: string;
-  readonly callerDisplayName: string;
-  /** "ring" or "accept"; anything else is shown as ringing. */
-  readonly action: string;
-  /** Milliseconds since the epoch; 0 when the launch carries none. */
-  readonly expiresAtEpochMillis: number;
+export type CallLaunch = Readonly<CallLaunchInit>;
 
-  constructor(init: CallLaunchInit) {
-    this.callId = init.callId;
-    this.channelDisplayName = init.channelDisplayName;
-    this.callerDisplayName = init.callerDisplayName;
-    this.action = init.action;
-    this.expiresAtEpochMillis = init.expiresAtEpochMillis;
-    Object.freeze(this);
-  }
-
+// eslint-disable-next-line @typescript-eslint/no-redeclare -- a record and its operations share one name
+export const CallLaunch = {
   /** Throws ChannelDecodingError when a value is neither a string nor null. */
-  static fromMap(map: ChannelMap): CallLaunch {
-    return new CallLaunch({
+  fromMap(map: ChannelMap): CallLaunch {
+    return {
       callId: textOrNull(map, 'callId') ?? '',
       channelDisplayName: textOrNull(map, 'channelDisplayName') ?? '可信渠道',
       callerDisplayName: textOrNull(map, 'callerDisplayName') ?? '来电',
       action: textOrNull(map, 'action') ?? 'ring',
       expiresAtEpochMillis: parseEpochMillis(textOrNull(map, 'expiresAtEpochMillis') ?? ''),
-    });
-  }
-}
+    };
+  },
+};
 
 /** The user tapped a notification. */
-export class NotificationLaunch {
-  readonly notificationId: string;
+export type NotificationLaunch = Readonly<{ notificationId: string }>;
 
-  constructor(init: { notificationId: string }) {
-    this.notificationId = init.notificationId;
-    Object.freeze(this);
-  }
-
+// eslint-disable-next-line @typescript-eslint/no-redeclare -- a record and its operations share one name
+export const NotificationLaunch = {
   /** Throws ChannelDecodingError when the id is neither a string nor null. */
-  static fromMap(map: ChannelMap): NotificationLaunch {
-    return new NotificationLaunch({ notificationId: textOrNull(map, 'notificationId') ?? '' });
-  }
-}
+  fromMap(map: ChannelMap): NotificationLaunch {
+    return { notificationId: textOrNull(map, 'notificationId') ?? '' };
+  },
+};
 
 export interface PushRegistrationInit {
   provider: string;
@@ -92,66 +76,53 @@ export interface PushRegistrationInit {
 }
 
 /** The installation's address at the push provider, handed to the gateway unchanged. */
-export class PushRegistration {
-  readonly provider: string;
-  readonly platform: string;
-  readonly token: string;
+export type PushRegistration = Readonly<PushRegistrationInit>;
 
-  constructor(init: PushRegistrationInit) {
-    this.provider = init.provider;
-    this.platform = init.platform;
-    this.token = init.token;
-    Object.freeze(this);
-  }
-
+// eslint-disable-next-line @typescript-eslint/no-redeclare -- a record and its operations share one name
+export const PushRegistration = {
   /** Null unless all three are strings and the token is not empty; never throws. */
-  static fromMap(map: ChannelMap): PushRegistration | null {
+  fromMap(map: ChannelMap): PushRegistration | null {
     const { provider, platform, token } = map;
     if (typeof provider !== 'string' || typeof platform !== 'string') return null;
     if (typeof token !== 'string' || token === '') return null;
-    return new PushRegistration({ provider, platform, token });
-  }
-}
+    return { provider, platform, token };
+  },
+};
 
 export interface BackgroundReceptionStatusInit {
   notificationsEnabled: boolean;
   batteryOptimizationExempt: boolean;
+  /** True is the bad case. */
   backgroundRestricted: boolean;
   serviceRunning: boolean;
 }
 
 /** How well the phone lets the app receive in the background. */
-export class BackgroundReceptionStatus {
-  readonly notificationsEnabled: boolean;
-  readonly batteryOptimizationExempt: boolean;
-  /** True is the bad case. */
-  readonly backgroundRestricted: boolean;
-  readonly serviceRunning: boolean;
-
-  constructor(init: BackgroundReceptionStatusInit) {
-    this.notificationsEnabled = init.notificationsEnabled;
-    this.batteryOptimizationExempt = init.batteryOptimizationExempt;
-    this.backgroundRestricted = init.backgroundRestricted;
-    this.serviceRunning = init.serviceRunning;
-    Object.freeze(this);
+export type BackgroundReceptionStatus = Readonly<
+  BackgroundReceptionStatusInit & {
+    /** Every switch in its good position; set when the status is built. */
+    allReady: boolean;
   }
+>;
 
-  get allReady(): boolean {
-    return (
-      this.notificationsEnabled &&
-      this.batteryOptimizationExempt &&
-      !this.backgroundRestricted &&
-      this.serviceRunning
-    );
-  }
-
+// eslint-disable-next-line @typescript-eslint/no-redeclare -- a record and its operations share one name
+export const BackgroundReceptionStatus = {
   /** Only the boolean true counts; anything else, "true" included, is false. Never throws. */
-  static fromMap(map: ChannelMap): BackgroundReceptionStatus {
-    return new BackgroundReceptionStatus({
-      notificationsEnabled: map.notificationsEnabled === true,
-      batteryOptimizationExempt: map.batteryOptimizationExempt === true,
-      backgroundRestricted: map.backgroundRestricted === true,
-      serviceRunning: map.serviceRunning === true,
-    });
-  }
-}
+  fromMap(map: ChannelMap): BackgroundReceptionStatus {
+    const notificationsEnabled = map.notificationsEnabled === true;
+    const batteryOptimizationExempt = map.batteryOptimizationExempt === true;
+    const backgroundRestricted = map.backgroundRestricted === true;
+    const serviceRunning = map.serviceRunning === true;
+    return {
+      notificationsEnabled,
+      batteryOptimizationExempt,
+      backgroundRestricted,
+      serviceRunning,
+      allReady:
+        notificationsEnabled &&
+        batteryOptimizationExempt &&
+        !backgroundRestricted &&
+        serviceRunning,
+    };
+  },
+};

@@ -27,33 +27,33 @@ export class SessionNotifier extends ValueStore<boolean> {
   /** Settles when the start-up restore has finished, whatever its outcome. */
   readonly restored: Promise<void>;
 
-  constructor(private readonly _deps: SessionNotifierDeps) {
+  constructor(private readonly deps: SessionNotifierDeps) {
     super(false);
-    const report = _deps.reportUnhandled ?? ((error: unknown) => console.warn(error));
-    this.restored = this._restore().catch(report);
+    const report = deps.reportUnhandled ?? ((error: unknown) => console.warn(error));
+    this.restored = this.restore().catch(report);
   }
 
   get signedIn(): boolean {
     return this.getSnapshot();
   }
 
-  private async _restore(): Promise<void> {
-    const present = await this._deps.storage.hasSession();
-    if (present) this._set(true);
+  private async restore(): Promise<void> {
+    const present = await this.deps.storage.hasSession();
+    if (present) this.set(true);
     // Read the flag again: a sign-in that finished meanwhile counts as present.
-    this._deps.journal.record('session_restore', this.getSnapshot() ? 'present' : 'absent');
+    this.deps.journal.record('session_restore', this.getSnapshot() ? 'present' : 'absent');
   }
 
   async signIn(accessToken: string, installationId: string): Promise<void> {
-    await this._deps.storage.saveSession(accessToken, installationId);
-    this._set(true);
-    this._deps.journal.record('session', 'signed_in');
+    await this.deps.storage.saveSession(accessToken, installationId);
+    this.set(true);
+    this.deps.journal.record('session', 'signed_in');
   }
 
   async signOut(): Promise<void> {
-    await this._deps.stopCallSignaling();
-    await this._deps.storage.clearSession();
-    this._set(false);
-    this._deps.journal.record('session', 'signed_out');
+    await this.deps.stopCallSignaling();
+    await this.deps.storage.clearSession();
+    this.set(false);
+    this.deps.journal.record('session', 'signed_out');
   }
 }

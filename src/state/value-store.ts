@@ -3,22 +3,22 @@
  * already holds notifies nobody.
  */
 export class ValueStore<T> {
-  private readonly _listeners = new Set<() => void>();
+  private readonly listeners = new Set<() => void>();
 
-  constructor(private _value: T) {}
+  constructor(private snapshot: T) {}
 
-  readonly getSnapshot = (): T => this._value;
+  readonly getSnapshot = (): T => this.snapshot;
 
   readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
+    this.listeners.add(listener);
     return () => {
-      this._listeners.delete(listener);
+      this.listeners.delete(listener);
     };
   };
 
-  protected _set(value: T): void {
-    if (Object.is(value, this._value)) return;
-    this._value = value;
-    for (const listener of [...this._listeners]) listener();
+  protected set(value: T): void {
+    if (Object.is(value, this.snapshot)) return;
+    this.snapshot = value;
+    for (const listener of [...this.listeners]) listener();
   }
 }

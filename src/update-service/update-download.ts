@@ -81,59 +81,59 @@ const SINK_MAX_PENDING = 4 * 1024 * 1024;
  * of every chunk, in order, once its bytes are in the file.
  */
 class ChunkSink {
-  private _batch: Uint8Array[] = [];
-  private _batchBytes = 0;
-  private _writing: Promise<void> | null = null;
+  private batch: Uint8Array[] = [];
+  private batchBytes = 0;
+  private writing: Promise<void> | null = null;
   // Once a write fails nothing more is written: a later chunk would land after a gap.
-  private _failed = false;
-  private _failure: unknown = null;
+  private failed = false;
+  private failure: unknown = null;
 
   constructor(
-    private readonly _writer: FileWriter,
-    private readonly _onWritten: (length: number) => void,
+    private readonly writer: FileWriter,
+    private readonly onWritten: (length: number) => void,
   ) {}
 
   /** Takes a chunk; resolves when the next may be handed over. */
   async push(chunk: Uint8Array): Promise<void> {
-    this._throwIfFailed();
-    this._batch.push(chunk);
-    this._batchBytes += chunk.byteLength;
-    if (this._writing === null) {
-      this._writing = this._drain();
+    this.throwIfFailed();
+    this.batch.push(chunk);
+    this.batchBytes += chunk.byteLength;
+    if (this.writing === null) {
+      this.writing = this.drain();
       // A failure is taken up by the next push or settle, not reported as unhandled.
-      this._writing.catch(() => undefined);
-    } else if (this._batchBytes >= SINK_MAX_PENDING) {
-      await this._writing;
+      this.writing.catch(() => undefined);
+    } else if (this.batchBytes >= SINK_MAX_PENDING) {
+      await this.writing;
     }
   }
 
   /** Resolves once every chunk taken is written; fails with the write's failure. */
   async settle(): Promise<void> {
-    if (this._writing !== null) await this._writing;
-    this._throwIfFailed();
+    if (this.writing !== null) await this.writing;
+    this.throwIfFailed();
   }
 
-  private _throwIfFailed(): void {
-    if (this._failed) throw this._failure;
+  private throwIfFailed(): void {
+    if (this.failed) throw this.failure;
   }
 
-  private async _drain(): Promise<void> {
+  private async drain(): Promise<void> {
     try {
-      while (this._batchBytes > 0) {
-        const parts = this._batch;
-        this._batch = [];
-        this._batchBytes = 0;
-        await this._writer.writeParts(parts);
-        for (const part of parts) this._onWritten(part.byteLength);
+      while (this.batchBytes > 0) {
+        const parts = this.batch;
+        this.batch = [];
+        this.batchBytes = 0;
+        await this.writer.writeParts(parts);
+        for (const part of parts) this.onWritten(part.byteLength);
       }
     } catch (error) {
-      this._failed = true;
-      this._failure = error;
-      this._batch = [];
-      this._batchBytes = 0;
+      this.failed = true;
+      this.failure = error;
+      this.batch = [];
+      this.batchBytes = 0;
       throw error;
     } finally {
-      this._writing = null;
+      this.writing = null;
     }
   }
 }
@@ -153,27 +153,27 @@ async function drain(response: HttpResponse): Promise<void> {
  * is read back from the file, so the package is never held in memory.
  */
 export class PackageDownloader implements UpdateDownloader {
-  private readonly _http: HttpClient;
-  private readonly _files: AppFiles;
-  private readonly _createSha256: CreateSha256;
-  private readonly _followSha256: FollowSha256 | null;
-  private readonly _fileOpener: FileOpener;
-  private readonly _headTimeoutMs: number;
+  private readonly http: HttpClient;
+  private readonly files: AppFiles;
+  private readonly createSha256: CreateSha256;
+  private readonly followSha256: FollowSha256 | null;
+  private readonly fileOpener: FileOpener;
+  private readonly headTimeoutMs: number;
 
   constructor(options: PackageDownloaderOptions) {
-    this._http = options.http;
-    this._files = options.files;
-    this._createSha256 = options.createSha256;
-    this._followSha256 = options.followSha256 ?? null;
-    this._fileOpener = options.fileOpener;
-    this._headTimeoutMs = options.headTimeoutMs ?? DOWNLOAD_HEAD_TIMEOUT_MS;
+    this.http = options.http;
+    this.files = options.files;
+    this.createSha256 = options.createSha256;
+    this.followSha256 = options.followSha256 ?? null;
+    this.fileOpener = options.fileOpener;
+    this.headTimeoutMs = options.headTimeoutMs ?? DOWNLOAD_HEAD_TIMEOUT_MS;
   }
 
   async download(
     manifest: DownloadManifest,
     onProgress: (progress: DownloadProgress) => void,
   ): Promise<string> {
-    const files = this._files;
+    const files = this.files;
     const size = manifest.size;
     const report = (receivedBytes: number, resumed: boolean, phase: string) =>
       onProgress(Object.freeze({ receivedBytes, totalBytes: size, resumed, phase }));
@@ -181,37 +181,37 @@ export class PackageDownloader implements UpdateDownloader {
     await files.createDirectory(UPDATES_DIRECTORY);
     const names = updateFiles(manifest.buildNumber);
 
-    if (await this._matches(manifest, names.package)) {
+    if (await this.matches(manifest, names.package)) {
       report(size, true, DOWNLOAD_PHASES.verified);
       return names.package;
     }
 
-    let trusted = await this._trustedPartLength(manifest, names);
+    let trusted = await this.trustedPartLength(manifest, names);
     if (trusted >= 1) report(trusted, true, DOWNLOAD_PHASES.continuing);
     else report(0, false, DOWNLOAD_PHASES.preparing);
-    await this._writeMetadata(manifest, names.metadata);
+    await this.writeMetadata(manifest, names.metadata);
 
-    let response = await this._openDownload(manifest, trusted);
+    let response = await this.openDownload(manifest, trusted);
 
     if (trusted > 0 && response.status === 416) {
       // The host has nothing past our offset: the partial file may already be whole.
       await response.cancel();
-      if (trusted === size && (await this._matches(manifest, names.partial))) {
+      if (trusted === size && (await this.matches(manifest, names.partial))) {
         await files.rename(names.partial, names.package);
         return names.package;
       }
-      await this._truncate(names.partial);
+      await this.truncate(names.partial);
       trusted = 0;
-      response = await this._openDownload(manifest, 0);
+      response = await this.openDownload(manifest, 0);
     }
 
     let resuming = trusted > 0 && response.status === 206;
-    if (resuming && !this._contentRangeStartsAt(response, trusted)) {
+    if (resuming && !this.contentRangeStartsAt(response, trusted)) {
       await drain(response);
-      await this._truncate(names.partial);
+      await this.truncate(names.partial);
       trusted = 0;
       resuming = false;
-      response = await this._openDownload(manifest, 0);
+      response = await this.openDownload(manifest, 0);
     }
 
     if (response.status === 200) {
@@ -235,7 +235,7 @@ export class PackageDownloader implements UpdateDownloader {
     let accepted = trusted;
     let overran = false;
     try {
-      follower = this._followSha256?.(names.partial) ?? null;
+      follower = this.followSha256?.(names.partial) ?? null;
       follower?.advance(trusted);
       for await (const chunk of response.chunks()) {
         // A body longer than the manifest says can never verify; stop before it fills storage.
@@ -267,7 +267,7 @@ export class PackageDownloader implements UpdateDownloader {
       await follower?.cancel();
     } else {
       report(received, resuming, DOWNLOAD_PHASES.verifying);
-      if (await this._matches(manifest, names.partial, follower)) {
+      if (await this.matches(manifest, names.partial, follower)) {
         // A package file here failed verification above; it is stale.
         await files.delete(names.package);
         await files.rename(names.partial, names.package);
@@ -281,7 +281,7 @@ export class PackageDownloader implements UpdateDownloader {
   async openInstaller(packagePath: string): Promise<void> {
     let result: OpenPackageResult;
     try {
-      result = await this._fileOpener.openPackage(packagePath);
+      result = await this.fileOpener.openPackage(packagePath);
     } catch (error) {
       result = { opened: false, message: errorMessage(error) };
     }
@@ -289,18 +289,15 @@ export class PackageDownloader implements UpdateDownloader {
   }
 
   /** How many bytes of the partial file belong to this manifest's download. */
-  private async _trustedPartLength(
-    manifest: DownloadManifest,
-    names: UpdateFiles,
-  ): Promise<number> {
-    const files = this._files;
+  private async trustedPartLength(manifest: DownloadManifest, names: UpdateFiles): Promise<number> {
+    const files = this.files;
     // Without metadata the partial file is left alone; the download truncates it anyway.
     if (!(await files.exists(names.partial)) || !(await files.exists(names.metadata))) return 0;
     let stored: unknown;
     try {
       stored = JSON.parse(await files.readText(names.metadata));
     } catch {
-      await this._discard(names.partial);
+      await this.discard(names.partial);
       return 0;
     }
     const belongs =
@@ -310,17 +307,17 @@ export class PackageDownloader implements UpdateDownloader {
       stored.sha256 === manifest.sha256 &&
       sameInteger(stored.size, manifest.size);
     if (!belongs) {
-      await this._discard(names.partial);
+      await this.discard(names.partial);
       return 0;
     }
     const length = (await files.length(names.partial)) ?? 0;
     if (length <= manifest.size) return length;
-    await this._discard(names.partial);
+    await this.discard(names.partial);
     return 0;
   }
 
   /** Compact JSON in a fixed key order, flushed; replaces what was there. */
-  private async _writeMetadata(manifest: DownloadManifest, path: string): Promise<void> {
+  private async writeMetadata(manifest: DownloadManifest, path: string): Promise<void> {
     const metadata = {
       downloadUrl: manifest.downloadUrl,
       buildNumber: manifest.buildNumber,
@@ -328,11 +325,11 @@ export class PackageDownloader implements UpdateDownloader {
       size: manifest.size,
       etag: manifest.etag ?? null,
     };
-    await this._files.writeText(path, JSON.stringify(metadata));
+    await this.files.writeText(path, JSON.stringify(metadata));
   }
 
   /** GET of the package from `offset`; only the response head is time-limited. */
-  private async _openDownload(manifest: DownloadManifest, offset: number): Promise<HttpResponse> {
+  private async openDownload(manifest: DownloadManifest, offset: number): Promise<HttpResponse> {
     const headers: Record<string, string> = {};
     if (offset > 0) {
       headers.range = `bytes=${offset}-`;
@@ -340,9 +337,9 @@ export class PackageDownloader implements UpdateDownloader {
       if (manifest.etag) headers['if-range'] = manifest.etag;
     }
     const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), this._headTimeoutMs);
+    const timer = setTimeout(() => controller.abort(), this.headTimeoutMs);
     try {
-      return await this._http.send({
+      return await this.http.send({
         method: 'GET',
         url: manifest.downloadUrl,
         headers,
@@ -352,7 +349,7 @@ export class PackageDownloader implements UpdateDownloader {
       if (controller.signal.aborted && error instanceof HttpClientError) {
         throw new HttpClientError(
           'timeout',
-          `No response head from the package host within ${this._headTimeoutMs} ms`,
+          `No response head from the package host within ${this.headTimeoutMs} ms`,
           error,
         );
       }
@@ -362,7 +359,7 @@ export class PackageDownloader implements UpdateDownloader {
     }
   }
 
-  private _contentRangeStartsAt(response: HttpResponse, offset: number): boolean {
+  private contentRangeStartsAt(response: HttpResponse, offset: number): boolean {
     const match = CONTENT_RANGE.exec(response.headers['content-range'] ?? '');
     return match !== null && Number(match[1]) === offset;
   }
@@ -372,14 +369,14 @@ export class PackageDownloader implements UpdateDownloader {
    * follower has hashed the file while it was written; it is only asked for its
    * digest when the length is right.
    */
-  private async _matches(
+  private async matches(
     manifest: DownloadManifest,
     path: string,
     follower: Sha256FileFollower | null = null,
   ): Promise<boolean> {
     let length: number | null;
     try {
-      length = await this._files.length(path);
+      length = await this.files.length(path);
     } catch (error) {
       await follower?.cancel();
       throw error;
@@ -389,8 +386,8 @@ export class PackageDownloader implements UpdateDownloader {
       return false;
     }
     if (follower !== null) return (await follower.finish(length)) === manifest.sha256;
-    const hash = this._createSha256();
-    const chunks = this._files.readStream(path, VERIFY_READ_CHUNK_SIZE)[Symbol.asyncIterator]();
+    const hash = this.createSha256();
+    const chunks = this.files.readStream(path, VERIFY_READ_CHUNK_SIZE)[Symbol.asyncIterator]();
     // The next read is asked for before this chunk is hashed, so reading and hashing overlap.
     let next = chunks.next();
     try {
@@ -409,8 +406,8 @@ export class PackageDownloader implements UpdateDownloader {
     return hash.digestHex() === manifest.sha256;
   }
 
-  private async _truncate(path: string): Promise<void> {
-    const writer = await this._files.openWrite(path, 'truncate');
+  private async truncate(path: string): Promise<void> {
+    const writer = await this.files.openWrite(path, 'truncate');
     try {
       await writer.flush();
     } finally {
@@ -418,7 +415,7 @@ export class PackageDownloader implements UpdateDownloader {
     }
   }
 
-  private async _discard(path: string): Promise<void> {
-    await this._files.delete(path).catch(() => undefined);
+  private async discard(path: string): Promise<void> {
+    await this.files.delete(path).catch(() => undefined);
   }
 }

@@ -35,7 +35,7 @@ function read(overrides: Record<string, string | undefined> = {}): UpdateManifes
 
 describe('UpdateManifest.fromJson', () => {
   it('reads a complete manifest', () => {
-    expect({ ...read() }).toEqual({
+    expect(read()).toStrictEqual({
       version: '1.4.0',
       buildNumber: 57,
       downloadUrl: 'https://example.com/packages/app.apk',
@@ -137,7 +137,18 @@ describe('UpdateManifest.fromJson', () => {
       sha256: DIGEST,
     });
     expect(manifest).toMatchObject({ buildNumber: 57, size: 1000, changelog: [], etag: null });
-    expect(Object.isFrozen(manifest) && Object.isFrozen(manifest.changelog)).toBe(true);
+  });
+
+  it('gives plain data, readonly to the compiler', () => {
+    const manifest = read();
+    expect(Object.getPrototypeOf(manifest)).toBe(Object.prototype);
+    expect(JSON.parse(JSON.stringify(manifest))).toStrictEqual(manifest);
+    // tsc fails unless each of these writes is refused; at run time they land on this copy only.
+    // @ts-expect-error a manifest is readonly
+    manifest.sha256 = 'changed';
+    // @ts-expect-error so is its changelog
+    manifest.changelog.push('changed');
+    expect(read()).toMatchObject({ sha256: DIGEST, changelog: ['修复来电界面'] });
   });
 });
 

@@ -11,11 +11,10 @@ export const MANIFEST_INCOMPLETE_MESSAGE = '版本清单不完整';
 /**
  * A JSON number as written in the document. JSON.parse would turn 42.0 into
  * 42 and so accept a build number the manifest did not write as an integer.
+ * A class, so that `instanceof` tells it from a decoded JSON object.
  */
 export class JsonNumberText {
-  constructor(readonly text: string) {
-    Object.freeze(this);
-  }
+  constructor(readonly text: string) {}
 
   toString(): string {
     return this.text;
@@ -54,137 +53,137 @@ const ESCAPES: Record<string, string> = {
 };
 
 class JsonReader {
-  private _at = 0;
+  private at = 0;
 
-  constructor(private readonly _text: string) {}
+  constructor(private readonly text: string) {}
 
   document(): ManifestJsonValue {
-    const value = this._value();
-    this._space();
-    if (this._at < this._text.length) this._fail('unexpected text after the JSON value');
+    const value = this.value();
+    this.space();
+    if (this.at < this.text.length) this.fail('unexpected text after the JSON value');
     return value;
   }
 
-  private _fail(what: string): never {
-    throw new SyntaxError(`Invalid JSON at position ${this._at}: ${what}`);
+  private fail(what: string): never {
+    throw new SyntaxError(`Invalid JSON at position ${this.at}: ${what}`);
   }
 
-  private _space(): void {
-    while (this._at < this._text.length) {
-      const c = this._text[this._at];
+  private space(): void {
+    while (this.at < this.text.length) {
+      const c = this.text[this.at];
       if (c !== ' ' && c !== '\t' && c !== '\n' && c !== '\r') return;
-      this._at += 1;
+      this.at += 1;
     }
   }
 
-  private _value(): ManifestJsonValue {
-    this._space();
-    const c = this._text[this._at];
-    if (c === '{') return this._object();
-    if (c === '[') return this._array();
-    if (c === '"') return this._string();
-    if (c === '-' || (c !== undefined && c >= '0' && c <= '9')) return this._number();
+  private value(): ManifestJsonValue {
+    this.space();
+    const c = this.text[this.at];
+    if (c === '{') return this.object();
+    if (c === '[') return this.array();
+    if (c === '"') return this.string();
+    if (c === '-' || (c !== undefined && c >= '0' && c <= '9')) return this.number();
     for (const [word, value] of [
       ['true', true],
       ['false', false],
       ['null', null],
     ] as const) {
-      if (this._text.startsWith(word, this._at)) {
-        this._at += word.length;
+      if (this.text.startsWith(word, this.at)) {
+        this.at += word.length;
         return value;
       }
     }
-    return this._fail(c === undefined ? 'unexpected end' : `unexpected character ${c}`);
+    return this.fail(c === undefined ? 'unexpected end' : `unexpected character ${c}`);
   }
 
-  private _object(): ManifestJsonObject {
-    this._at += 1;
+  private object(): ManifestJsonObject {
+    this.at += 1;
     // No prototype: a "__proto__" key is an ordinary member here.
     const members = Object.create(null) as Record<string, ManifestJsonValue>;
-    this._space();
-    if (this._text[this._at] === '}') {
-      this._at += 1;
+    this.space();
+    if (this.text[this.at] === '}') {
+      this.at += 1;
       return members;
     }
     for (;;) {
-      this._space();
-      if (this._text[this._at] !== '"') this._fail('expected a member name');
-      const key = this._string();
-      this._space();
-      if (this._text[this._at] !== ':') this._fail("expected ':'");
-      this._at += 1;
-      members[key] = this._value();
-      this._space();
-      const next = this._text[this._at];
-      this._at += 1;
+      this.space();
+      if (this.text[this.at] !== '"') this.fail('expected a member name');
+      const key = this.string();
+      this.space();
+      if (this.text[this.at] !== ':') this.fail("expected ':'");
+      this.at += 1;
+      members[key] = this.value();
+      this.space();
+      const next = this.text[this.at];
+      this.at += 1;
       if (next === '}') return members;
       if (next !== ',') {
-        this._at -= 1;
-        this._fail("expected ',' or '}'");
+        this.at -= 1;
+        this.fail("expected ',' or '}'");
       }
     }
   }
 
-  private _array(): ManifestJsonValue[] {
-    this._at += 1;
+  private array(): ManifestJsonValue[] {
+    this.at += 1;
     const items: ManifestJsonValue[] = [];
-    this._space();
-    if (this._text[this._at] === ']') {
-      this._at += 1;
+    this.space();
+    if (this.text[this.at] === ']') {
+      this.at += 1;
       return items;
     }
     for (;;) {
-      items.push(this._value());
-      this._space();
-      const next = this._text[this._at];
-      this._at += 1;
+      items.push(this.value());
+      this.space();
+      const next = this.text[this.at];
+      this.at += 1;
       if (next === ']') return items;
       if (next !== ',') {
-        this._at -= 1;
-        this._fail("expected ',' or ']'");
+        this.at -= 1;
+        this.fail("expected ',' or ']'");
       }
     }
   }
 
-  private _string(): string {
-    this._at += 1;
+  private string(): string {
+    this.at += 1;
     let out = '';
-    let runStart = this._at;
+    let runStart = this.at;
     for (;;) {
-      const code = this._text.charCodeAt(this._at);
-      if (Number.isNaN(code)) this._fail('unterminated string');
+      const code = this.text.charCodeAt(this.at);
+      if (Number.isNaN(code)) this.fail('unterminated string');
       if (code === 0x22) {
-        out += this._text.slice(runStart, this._at);
-        this._at += 1;
+        out += this.text.slice(runStart, this.at);
+        this.at += 1;
         return out;
       }
-      if (code < 0x20) this._fail('control character in string');
+      if (code < 0x20) this.fail('control character in string');
       if (code !== 0x5c) {
-        this._at += 1;
+        this.at += 1;
         continue;
       }
-      out += this._text.slice(runStart, this._at);
-      const escape = this._text[this._at + 1];
+      out += this.text.slice(runStart, this.at);
+      const escape = this.text[this.at + 1];
       if (escape === 'u') {
-        const hex = this._text.slice(this._at + 2, this._at + 6);
-        if (!/^[0-9a-fA-F]{4}$/.test(hex)) this._fail('bad unicode escape');
+        const hex = this.text.slice(this.at + 2, this.at + 6);
+        if (!/^[0-9a-fA-F]{4}$/.test(hex)) this.fail('bad unicode escape');
         out += String.fromCharCode(parseInt(hex, 16));
-        this._at += 6;
+        this.at += 6;
       } else {
         const replacement = escape === undefined ? undefined : ESCAPES[escape];
-        if (replacement === undefined) this._fail('bad escape');
+        if (replacement === undefined) this.fail('bad escape');
         out += replacement;
-        this._at += 2;
+        this.at += 2;
       }
-      runStart = this._at;
+      runStart = this.at;
     }
   }
 
-  private _number(): JsonNumberText {
-    NUMBER.lastIndex = this._at;
-    const match = NUMBER.exec(this._text);
-    if (match === null) this._fail('bad number');
-    this._at += match[0].length;
+  private number(): JsonNumberText {
+    NUMBER.lastIndex = this.at;
+    const match = NUMBER.exec(this.text);
+    if (match === null) this.fail('bad number');
+    this.at += match[0].length;
     return new JsonNumberText(match[0]);
   }
 }
@@ -240,55 +239,54 @@ function uriReference(text: string): { href: string; scheme: string } {
 
 const SHA256_HEX = /^[a-f0-9]{64}$/;
 
-/** The newest published build as the update manifest describes it; valid by construction. */
-export class UpdateManifest {
-  private constructor(
-    readonly version: string,
-    readonly buildNumber: number,
-    /** Normalised text form of an https URL. */
-    readonly downloadUrl: string,
-    readonly changelog: readonly string[],
-    readonly size: number,
-    /** Lower-case hexadecimal. */
-    readonly sha256: string,
-    /** Kept exactly as published; empty stays empty. */
-    readonly etag: string | null,
-  ) {
-    Object.freeze(this);
-  }
+/** The newest published build as the update manifest describes it; valid when decoded. */
+export type UpdateManifest = Readonly<{
+  version: string;
+  buildNumber: number;
+  /** Normalised text form of an https URL. */
+  downloadUrl: string;
+  changelog: readonly string[];
+  size: number;
+  /** Lower-case hexadecimal. */
+  sha256: string;
+  /** Kept exactly as published; empty stays empty. */
+  etag: string | null;
+}>;
 
-  /**
-   * Reads the decoded top-level manifest object. Fails with UpdateFormatError
-   * "版本清单不完整" when any rule breaks, without saying which.
-   */
-  static fromJson(json: ManifestJsonObject): UpdateManifest {
-    const changelogValue = member(json, 'changelog');
-    const lines =
-      changelogValue === undefined
-        ? ['']
-        : Array.isArray(changelogValue)
-          ? (changelogValue as readonly ManifestJsonValue[]).map(textForm)
-          : [textForm(changelogValue)];
-    const versionValue = member(json, 'version');
-    const urlValue = member(json, 'downloadUrl');
-    const shaValue = member(json, 'sha256');
-    const etagValue = member(json, 'etag');
+/**
+ * Reads the decoded top-level manifest object. Fails with UpdateFormatError
+ * "版本清单不完整" when any rule breaks, without saying which.
+ */
+function fromJson(json: ManifestJsonObject): UpdateManifest {
+  const changelogValue = member(json, 'changelog');
+  const lines =
+    changelogValue === undefined
+      ? ['']
+      : Array.isArray(changelogValue)
+        ? (changelogValue as readonly ManifestJsonValue[]).map(textForm)
+        : [textForm(changelogValue)];
+  const versionValue = member(json, 'version');
+  const urlValue = member(json, 'downloadUrl');
+  const shaValue = member(json, 'sha256');
+  const etagValue = member(json, 'etag');
 
-    const version = versionValue === undefined ? '' : textForm(versionValue);
-    const buildNumber = integerOf(member(json, 'buildNumber'));
-    const url = uriReference(urlValue === undefined ? '' : textForm(urlValue));
-    const size = integerOf(member(json, 'size'));
-    const sha256 = shaValue === undefined ? '' : textForm(shaValue).toLowerCase();
-    const etag = etagValue === undefined ? null : textForm(etagValue);
-    const changelog = Object.freeze(lines.filter((line) => line.trim() !== ''));
+  const version = versionValue === undefined ? '' : textForm(versionValue);
+  const buildNumber = integerOf(member(json, 'buildNumber'));
+  const url = uriReference(urlValue === undefined ? '' : textForm(urlValue));
+  const size = integerOf(member(json, 'size'));
+  const sha256 = shaValue === undefined ? '' : textForm(shaValue).toLowerCase();
+  const etag = etagValue === undefined ? null : textForm(etagValue);
+  const changelog = lines.filter((line) => line.trim() !== '');
 
-    const valid =
-      version !== '' &&
-      buildNumber > 0 &&
-      url.scheme === 'https' &&
-      size > 0 &&
-      SHA256_HEX.test(sha256);
-    if (!valid) throw new UpdateFormatError(MANIFEST_INCOMPLETE_MESSAGE);
-    return new UpdateManifest(version, buildNumber, url.href, changelog, size, sha256, etag);
-  }
+  const valid =
+    version !== '' &&
+    buildNumber > 0 &&
+    url.scheme === 'https' &&
+    size > 0 &&
+    SHA256_HEX.test(sha256);
+  if (!valid) throw new UpdateFormatError(MANIFEST_INCOMPLETE_MESSAGE);
+  return { version, buildNumber, downloadUrl: url.href, changelog, size, sha256, etag };
 }
+
+// eslint-disable-next-line @typescript-eslint/no-redeclare -- a record and its operations share one name
+export const UpdateManifest = { fromJson };

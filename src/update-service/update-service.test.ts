@@ -46,15 +46,15 @@ const MANIFEST = {
 /** Counts the package-info queries, which the check makes exactly once per parsed manifest. */
 class CountingAppInfo implements AppInfo {
   calls = 0;
-  private readonly _inner: StaticAppInfo;
+  private readonly inner: StaticAppInfo;
 
   constructor(values: Partial<AppInfoValues> = {}) {
-    this._inner = new StaticAppInfo(values);
+    this.inner = new StaticAppInfo(values);
   }
 
   get(): Promise<AppInfoValues> {
     this.calls += 1;
-    return this._inner.get();
+    return this.inner.get();
   }
 }
 

@@ -33,16 +33,16 @@ export interface UpdateServiceOptions {
  */
 export class UpdateService implements UpdateDownloader {
   readonly checkHeadTimeoutMs: number;
-  private readonly _http: HttpClient;
-  private readonly _appInfo: AppInfo;
-  private readonly _manifestUrl: string;
-  private readonly _downloader: UpdateDownloader;
+  private readonly http: HttpClient;
+  private readonly appInfo: AppInfo;
+  private readonly manifestUrl: string;
+  private readonly downloader: UpdateDownloader;
 
   constructor(options: UpdateServiceOptions) {
-    this._http = options.http;
-    this._appInfo = options.appInfo;
-    this._manifestUrl = options.manifestUrl;
-    this._downloader = options.downloader;
+    this.http = options.http;
+    this.appInfo = options.appInfo;
+    this.manifestUrl = options.manifestUrl;
+    this.downloader = options.downloader;
     this.checkHeadTimeoutMs = options.checkHeadTimeoutMs ?? UPDATE_CHECK_HEAD_TIMEOUT_MS;
   }
 
@@ -56,9 +56,9 @@ export class UpdateService implements UpdateDownloader {
     const timer = setTimeout(() => abort.abort(), this.checkHeadTimeoutMs);
     let response;
     try {
-      response = await this._http.send({
+      response = await this.http.send({
         method: 'GET',
-        url: this._manifestUrl,
+        url: this.manifestUrl,
         headers: { accept: 'application/json', 'cache-control': 'no-cache' },
         signal: abort.signal,
       });
@@ -76,21 +76,21 @@ export class UpdateService implements UpdateDownloader {
       throw new UpdateException(MANIFEST_NOT_OBJECT_MESSAGE);
     }
     // Asked before the manifest is built, so an incomplete manifest still costs one query.
-    const installed = await this._appInfo.get();
+    const installed = await this.appInfo.get();
     const currentBuildNumber = parseDecimalInteger(installed.buildNumber) ?? 0;
     const manifest = UpdateManifest.fromJson(json as ManifestJsonObject);
-    return new UpdateCheck(installed.versionName, currentBuildNumber, manifest);
+    return UpdateCheck.of(installed.versionName, currentBuildNumber, manifest);
   }
 
   download(
     manifest: UpdateManifest,
     onProgress: (progress: DownloadProgress) => void,
   ): Promise<string> {
-    return this._downloader.download(manifest, onProgress);
+    return this.downloader.download(manifest, onProgress);
   }
 
   openInstaller(packagePath: string): Promise<void> {
-    return this._downloader.openInstaller(packagePath);
+    return this.downloader.openInstaller(packagePath);
   }
 }
 

@@ -1,3 +1,4 @@
+import { ValueStore } from '@/state/value-store';
 import type { DownloadProgress, UpdateDownloader } from '@/update-service/types';
 import type { UpdateManifest } from '@/update-service/update-manifest';
 
@@ -24,23 +25,16 @@ const NONE: UpdateDownloadState = Object.freeze({
  * neither stops it nor loses its progress, and a reopened sheet shows it. One
  * run at a time: a second start joins the run under way.
  */
-export class UpdateDownloads {
-  private _state: UpdateDownloadState = NONE;
-  private _run: Promise<void> | null = null;
-  private readonly _listeners = new Set<() => void>();
+export class UpdateDownloads extends ValueStore<UpdateDownloadState> {
+  private run: Promise<void> | null = null;
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
-
-  readonly getSnapshot = (): UpdateDownloadState => this._state;
+  constructor() {
+    super(NONE);
+  }
 
   /** The run under way, for a sheet opened after it started. */
   get current(): Promise<void> | null {
-    return this._run;
+    return this.run;
   }
 
   /**
@@ -48,37 +42,37 @@ export class UpdateDownloads {
    * sheet is still open. Resolves once the installer was started.
    */
   start(downloader: UpdateDownloader, manifest: UpdateManifest): Promise<void> {
-    if (this._run !== null) return this._run;
-    const previous = this._state;
-    this._set({
+    if (this.run !== null) return this.run;
+    const previous = this.getSnapshot();
+    this.update({
       buildNumber: manifest.buildNumber,
       running: true,
       // The last bar stays until the first new report of the same build arrives.
       progress: previous.buildNumber === manifest.buildNumber ? previous.progress : null,
       packagePath: null,
     });
-    const run = this._download(downloader, manifest);
-    this._run = run;
+    const run = this.download(downloader, manifest);
+    this.run = run;
     run
       .finally(() => {
-        if (this._run === run) this._run = null;
-        this._set({ ...this._state, running: false });
+        if (this.run === run) this.run = null;
+        this.update({ running: false });
       })
       // Failures are the watching sheet's to show; with none open they are dropped.
       .catch(() => undefined);
     return run;
   }
 
-  private async _download(downloader: UpdateDownloader, manifest: UpdateManifest): Promise<void> {
+  private async download(downloader: UpdateDownloader, manifest: UpdateManifest): Promise<void> {
     const packagePath = await downloader.download(manifest, (progress) =>
-      this._set({ ...this._state, progress }),
+      this.update({ progress }),
     );
-    this._set({ ...this._state, packagePath });
+    this.update({ packagePath });
     await downloader.openInstaller(packagePath);
   }
 
-  private _set(state: UpdateDownloadState): void {
-    this._state = Object.freeze(state);
-    for (const listener of [...this._listeners]) listener();
+  // Frozen: the snapshot is shared by every sheet that reads it.
+  private update(change: Partial<UpdateDownloadState>): void {
+    this.set(Object.freeze({ ...this.getSnapshot(), ...change }));
   }
 }

@@ -2,30 +2,26 @@ import { requireText } from '../json';
 import type { JsonObject } from '../json';
 
 /** Access to a call's LiveKit room for this participant. */
-export class CallMedia {
-  readonly url: string;
-  readonly token: string;
+export type CallMedia = Readonly<{
+  url: string;
+  token: string;
   /** The gateway waits for the action "accept" once the media is ready. */
-  readonly readyConfirmationRequired: boolean;
+  readyConfirmationRequired: boolean;
+}>;
 
-  constructor(fields: { url: string; token: string; readyConfirmationRequired: boolean }) {
-    this.url = fields.url;
-    this.token = fields.token;
-    this.readyConfirmationRequired = fields.readyConfirmationRequired;
-    Object.freeze(this);
-  }
-
-  /**
-   * Only the JSON boolean true asks for the confirmation; anything else, a
-   * string "true" included, does not. Throws a TypeError on a missing or
-   * mistyped url or token.
-   */
-  static fromJson(json: JsonObject): CallMedia {
-    const record = 'CallMedia';
-    return new CallMedia({
-      url: requireText(json, 'url', record),
-      token: requireText(json, 'token', record),
-      readyConfirmationRequired: json.readyConfirmationRequired === true,
-    });
-  }
+/**
+ * Only the JSON boolean true asks for the confirmation; anything else, a
+ * string "true" included, does not. Throws a TypeError on a missing or
+ * mistyped url or token.
+ */
+function fromJson(json: JsonObject): CallMedia {
+  const record = 'CallMedia';
+  return {
+    url: requireText(json, 'url', record),
+    token: requireText(json, 'token', record),
+    readyConfirmationRequired: json.readyConfirmationRequired === true,
+  };
 }
+
+// eslint-disable-next-line @typescript-eslint/no-redeclare -- a record and its operations share one name
+export const CallMedia = { fromJson };

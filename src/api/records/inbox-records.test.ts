@@ -2,7 +2,6 @@ import type { JsonObject } from '../json';
 
 import { CallMedia } from './call-media';
 import { IncomingCall } from './incoming-call';
-import { NotificationClick } from './notification-click';
 import { NotificationItem } from './notification-item';
 
 const note = (extra: JsonObject = {}): JsonObject => ({
@@ -77,9 +76,8 @@ describe('NotificationItem.fromJson', () => {
       },
     ],
   ])('decodes %s', (_name, json, expected) => {
-    const item = NotificationItem.fromJson(json);
-    expect(item).toEqual(expected);
-    if (item.click !== null) expect(item.click).toBeInstanceOf(NotificationClick);
+    // Strict: the record and its click are plain objects with exactly these members.
+    expect(NotificationItem.fromJson(json)).toStrictEqual(expected);
   });
 
   it.each<[string, JsonObject]>([
@@ -129,8 +127,8 @@ describe('IncomingCall.fromJson', () => {
       expiresAt: '2026-01-05T08:03:09Z',
       createdAt: '2026-01-05T16:02:00+08:00',
     });
-    expect(call.expiresAt.getTime()).toBe(Date.UTC(2026, 0, 5, 8, 3, 9));
-    expect(call.createdAt.getTime()).toBe(Date.UTC(2026, 0, 5, 8, 2));
+    expect(call.expiresAt).toBe(Date.UTC(2026, 0, 5, 8, 3, 9));
+    expect(call.createdAt).toBe(Date.UTC(2026, 0, 5, 8, 2));
   });
 
   it.each<[string, JsonObject]>([
@@ -142,7 +140,7 @@ describe('IncomingCall.fromJson', () => {
     const before = Date.now();
     const call = IncomingCall.fromJson({ callId: 'c-1', ...times });
     const after = Date.now();
-    for (const moment of [call.expiresAt.getTime(), call.createdAt.getTime()]) {
+    for (const moment of [call.expiresAt, call.createdAt]) {
       expect(moment).toBeGreaterThanOrEqual(before);
       expect(moment).toBeLessThanOrEqual(after);
     }
@@ -160,25 +158,11 @@ describe('IncomingCall.fromJson', () => {
     expect(() => IncomingCall.fromJson(json)).toThrow(TypeError);
   });
 
-  it('cannot be changed, nor can its times', () => {
+  it('holds its times as epoch numbers, fixed instants nothing else can move', () => {
     const call = IncomingCall.fromJson({ callId: 'c-1', expiresAt: '2026-01-05T08:03:09Z' });
-    expect(Object.isFrozen(call)).toBe(true);
-    expect(() => call.expiresAt.setTime(Date.now() + 60_000)).toThrow(TypeError);
-    expect(call.expiresAt.getTime()).toBe(Date.UTC(2026, 0, 5, 8, 3, 9));
-  });
-
-  it('does not share the Date it was built from', () => {
-    const expiresAt = new Date(Date.UTC(2026, 0, 5));
-    const call = new IncomingCall({
-      callId: 'c',
-      channelDisplayName: 'x',
-      callerDisplayName: 'y',
-      status: 'ringing',
-      expiresAt,
-      createdAt: expiresAt,
-    });
-    expiresAt.setTime(0);
-    expect(call.expiresAt.getTime()).toBe(Date.UTC(2026, 0, 5));
+    expect(typeof call.expiresAt).toBe('number');
+    expect(typeof call.createdAt).toBe('number');
+    expect(call.expiresAt).toBe(Date.UTC(2026, 0, 5, 8, 3, 9));
   });
 });
 
@@ -210,9 +194,30 @@ describe('CallMedia.fromJson', () => {
   });
 });
 
-it('gives records that cannot be changed', () => {
-  const item = NotificationItem.fromJson(note({ click: CLICK }));
-  for (const value of [item, item.click, CallMedia.fromJson({ url: 'u', token: 't' })]) {
-    expect(Object.isFrozen(value)).toBe(true);
-  }
+describe('decoded records', () => {
+  it('are plain data', () => {
+    const item = NotificationItem.fromJson(note({ click: CLICK }));
+    const call = IncomingCall.fromJson({ callId: 'c-1' });
+    const media = CallMedia.fromJson({ url: 'u', token: 't' });
+    for (const value of [item, item.click, call, media]) {
+      expect(Object.getPrototypeOf(value)).toBe(Object.prototype);
+      expect(JSON.parse(JSON.stringify(value))).toStrictEqual(value);
+    }
+  });
+
+  it('are readonly to the compiler, and no two decodes share a value', () => {
+    const item = NotificationItem.fromJson(note({ click: CLICK }));
+    const call = IncomingCall.fromJson({ callId: 'c-1' });
+    const media = CallMedia.fromJson({ url: 'u', token: 't' });
+    // tsc fails unless each of these writes is refused; at run time they land on these copies only.
+    // @ts-expect-error a notification is readonly
+    item.title = 'changed';
+    // @ts-expect-error so is its click target
+    item.click!.deepLink = 'changed';
+    // @ts-expect-error a call's time is readonly
+    call.expiresAt = 0;
+    // @ts-expect-error media access is readonly
+    media.token = 'changed';
+    expect(NotificationItem.fromJson(note({ click: CLICK })).title).toBe('快递');
+  });
 });

@@ -5,39 +5,33 @@ import { ChannelPermission } from './channel-permission';
 import { PhoneSubscription } from './phone-subscription';
 
 /** What this installation receives: per phone number and per channel. */
-export class InstallationSettings {
-  readonly phoneSubscriptions: readonly PhoneSubscription[];
-  readonly channelPermissions: readonly ChannelPermission[];
+export type InstallationSettings = Readonly<{
+  phoneSubscriptions: readonly PhoneSubscription[];
+  channelPermissions: readonly ChannelPermission[];
+}>;
 
-  constructor(fields: {
-    phoneSubscriptions: readonly PhoneSubscription[];
-    channelPermissions: readonly ChannelPermission[];
-  }) {
-    this.phoneSubscriptions = Object.freeze([...fields.phoneSubscriptions]);
-    this.channelPermissions = Object.freeze([...fields.channelPermissions]);
-    Object.freeze(this);
-  }
-
-  /**
-   * Missing lists read as empty. "installationId" is checked but not kept.
-   * Throws a TypeError on a member of the wrong kind, nothing decoded in part.
-   */
-  static fromJson(json: JsonObject): InstallationSettings {
-    const record = 'InstallationSettings';
-    optionalText(json, 'installationId', record);
-    return new InstallationSettings({
-      phoneSubscriptions: optionalObjectList(
-        json,
-        'phoneSubscriptions',
-        PhoneSubscription.fromJson,
-        record,
-      ),
-      channelPermissions: optionalObjectList(
-        json,
-        'channelPermissions',
-        ChannelPermission.fromJson,
-        record,
-      ),
-    });
-  }
+/**
+ * Missing lists read as empty. "installationId" is checked but not kept.
+ * Throws a TypeError on a member of the wrong kind, nothing decoded in part.
+ */
+function fromJson(json: JsonObject): InstallationSettings {
+  const record = 'InstallationSettings';
+  optionalText(json, 'installationId', record);
+  return {
+    phoneSubscriptions: optionalObjectList(
+      json,
+      'phoneSubscriptions',
+      PhoneSubscription.fromJson,
+      record,
+    ),
+    channelPermissions: optionalObjectList(
+      json,
+      'channelPermissions',
+      ChannelPermission.fromJson,
+      record,
+    ),
+  };
 }
+
+// eslint-disable-next-line @typescript-eslint/no-redeclare -- a record and its operations share one name
+export const InstallationSettings = { fromJson };

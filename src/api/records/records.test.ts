@@ -120,20 +120,22 @@ describe('InstallationSettings.fromJson', () => {
     expect(() => InstallationSettings.fromJson(json)).toThrow(TypeError);
   });
 
-  it('gives values that cannot be changed', () => {
-    const settings = InstallationSettings.fromJson({
-      phoneSubscriptions: [phone()],
-      channelPermissions: [channel()],
-    });
-    expect(() => {
-      (settings.phoneSubscriptions as unknown[]).push(1);
-    }).toThrow(TypeError);
+  it('gives plain data, readonly to the compiler', () => {
+    const json = { phoneSubscriptions: [phone()], channelPermissions: [channel()] };
+    const settings = InstallationSettings.fromJson(json);
+    expect(Array.isArray(settings.phoneSubscriptions)).toBe(true);
     for (const value of [
       settings,
       settings.phoneSubscriptions[0],
       settings.channelPermissions[0],
     ]) {
-      expect(Object.isFrozen(value)).toBe(true);
+      expect(Object.getPrototypeOf(value)).toBe(Object.prototype);
     }
+    // tsc fails unless each of these writes is refused; at run time they land on this copy only.
+    // @ts-expect-error the lists are readonly
+    settings.phoneSubscriptions.push(settings.phoneSubscriptions[0]!);
+    // @ts-expect-error so are their elements
+    settings.channelPermissions[0]!.callsEnabled = true;
+    expect(InstallationSettings.fromJson(json).phoneSubscriptions).toHaveLength(1);
   });
 });

@@ -4,10 +4,14 @@ import type { HttpClient } from '@/platform/http/types';
 
 import { NotifyApi } from '../notify-api';
 import { NotifyApiException } from '../notify-api-exception';
+import { RequestCore } from '../request-core';
 
 import { MemoryStore } from './memory-store';
 
-/** A NotifyApi on the real Node HTTP client, with its journal and store at hand. */
+/**
+ * A NotifyApi on the real Node HTTP client, with its journal and store at hand,
+ * and a request core over the same client, store and journal.
+ */
 export function gatewayFixture(
   origin: string,
   options: {
@@ -16,7 +20,7 @@ export function gatewayFixture(
     /** Runs once the answer's head is in, before the body is read. */
     afterHead?: () => void;
   } = {},
-): { api: NotifyApi; journal: DiagnosticRecorder; store: MemoryStore } {
+): { api: NotifyApi; core: RequestCore; journal: DiagnosticRecorder; store: MemoryStore } {
   const journal = new DiagnosticRecorder();
   const store = new MemoryStore(options.token === undefined ? {} : { accessToken: options.token });
   const client = createNodeHttpClient();
@@ -31,14 +35,8 @@ export function gatewayFixture(
             return response;
           },
         };
-  const api = new NotifyApi({
-    http,
-    store,
-    journal,
-    baseUrl: origin,
-    timeoutMs: options.timeoutMs,
-  });
-  return { api, journal, store };
+  const settings = { http, store, journal, baseUrl: origin, timeoutMs: options.timeoutMs };
+  return { api: new NotifyApi(settings), core: new RequestCore(settings), journal, store };
 }
 
 export function journalled(journal: DiagnosticRecorder): [string, string][] {

@@ -4,10 +4,10 @@ import type { AppInfo, AppInfoValues } from './types';
 
 /** Fixed values, for tests and tools; anything not given takes the app's own defaults. */
 export class StaticAppInfo implements AppInfo {
-  private readonly _values: Readonly<AppInfoValues>;
+  private readonly values: Readonly<AppInfoValues>;
 
   constructor(values: Partial<AppInfoValues> = {}) {
-    this._values = Object.freeze({
+    this.values = Object.freeze({
       displayName: '岚舟信使',
       packageName: 'chat.quillmere.notify',
       versionName: '1.0.0',
@@ -19,6 +19,6 @@ export class StaticAppInfo implements AppInfo {
   }
 
   async get(): Promise<AppInfoValues> {
-    return { ...this._values };
+    return { ...this.values };
   }
 }

@@ -60,34 +60,34 @@ function lastSegmentName(uri: string): string {
 }
 
 class ExpoFileWriter implements FileWriter {
-  private _closed = false;
+  private closed = false;
 
-  constructor(private readonly _handle: FileHandle) {}
+  constructor(private readonly handle: FileHandle) {}
 
   async write(bytes: Uint8Array): Promise<void> {
-    this._ensureOpen();
-    this._handle.writeBytes(bytes);
+    this.ensureOpen();
+    this.handle.writeBytes(bytes);
   }
 
   async writeParts(parts: readonly Uint8Array[]): Promise<void> {
-    this._ensureOpen();
-    for (const part of parts) this._handle.writeBytes(part);
+    this.ensureOpen();
+    for (const part of parts) this.handle.writeBytes(part);
   }
 
   async flush(): Promise<void> {
     // Each writeBytes goes straight through a FileChannel to the kernel: nothing is
     // buffered on our side, so the bytes already outlive the app. The module offers no fsync.
-    this._ensureOpen();
+    this.ensureOpen();
   }
 
   async close(): Promise<void> {
-    if (this._closed) return;
-    this._closed = true;
-    this._handle.close();
+    if (this.closed) return;
+    this.closed = true;
+    this.handle.close();
   }
 
-  private _ensureOpen(): void {
-    if (this._closed) throw new Error('The file writer is closed');
+  private ensureOpen(): void {
+    if (this.closed) throw new Error('The file writer is closed');
   }
 }
 
@@ -97,38 +97,38 @@ class ExpoFileWriter implements FileWriter {
  * to `<filesDir>/app-support/diagnostics/`.
  */
 export class ExpoAppFiles implements AppFiles {
-  private readonly _root: Directory;
+  private readonly root: Directory;
 
   constructor(root?: Directory) {
-    this._root = root ?? new Directory(Paths.document, APP_SUPPORT_DIRECTORY_NAME);
+    this.root = root ?? new Directory(Paths.document, APP_SUPPORT_DIRECTORY_NAME);
   }
 
   async createDirectory(path: string): Promise<void> {
-    this._directory(path).create({ intermediates: true, idempotent: true });
+    this.directory(path).create({ intermediates: true, idempotent: true });
   }
 
   async exists(path: string): Promise<boolean> {
     const segments = pathSegments(path);
-    if (segments.length === 0) return nativeDirectory(this._root).exists;
-    return this._file(path).exists || this._directory(path).exists;
+    if (segments.length === 0) return nativeDirectory(this.root).exists;
+    return this.file(path).exists || this.directory(path).exists;
   }
 
   async length(path: string): Promise<number | null> {
-    const file = this._file(path);
+    const file = this.file(path);
     if (!file.exists) return null;
     const size: number | null = file.size;
     return typeof size === 'number' ? size : null;
   }
 
   async rename(from: string, to: string): Promise<void> {
-    const source = this._file(from);
+    const source = this.file(from);
     if (!source.exists) throw new Error(`Cannot rename ${from}: no such file`);
-    source.moveSync(this._file(to), { overwrite: true });
+    source.moveSync(this.file(to), { overwrite: true });
   }
 
   async delete(path: string): Promise<void> {
-    const file = this._file(path);
-    const directory = this._directory(path);
+    const file = this.file(path);
+    const directory = this.directory(path);
     try {
       if (file.exists) file.delete();
       else if (directory.exists) directory.delete();
@@ -139,12 +139,12 @@ export class ExpoAppFiles implements AppFiles {
   }
 
   async readBytes(path: string): Promise<Uint8Array> {
-    return await this._file(path).bytes();
+    return await this.file(path).bytes();
   }
 
   async *readStream(path: string, chunkSize = DEFAULT_CHUNK_SIZE): AsyncIterable<Uint8Array> {
     const size = checkChunkSize(chunkSize);
-    const handle = this._file(path).open(FileMode.ReadOnly);
+    const handle = this.file(path).open(FileMode.ReadOnly);
     try {
       for (;;) {
         const chunk = handle.readBytes(size);
@@ -161,7 +161,7 @@ export class ExpoAppFiles implements AppFiles {
 
   async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
     checkRange(offset, length);
-    const handle = this._file(path).open(FileMode.ReadOnly);
+    const handle = this.file(path).open(FileMode.ReadOnly);
     try {
       handle.offset = offset;
       return length === 0 ? new Uint8Array(0) : handle.readBytes(length);
@@ -179,7 +179,7 @@ export class ExpoAppFiles implements AppFiles {
   }
 
   async openWrite(path: string, mode: 'truncate' | 'append'): Promise<FileWriter> {
-    const handle = this._file(path).open(mode === 'append' ? FileMode.Append : FileMode.Truncate);
+    const handle = this.file(path).open(mode === 'append' ? FileMode.Append : FileMode.Truncate);
     if (mode === 'append') {
       // Append mode already starts at the end; set it anyway so a module change cannot
       // turn a resumed download into an overwrite of its first bytes.
@@ -190,7 +190,7 @@ export class ExpoAppFiles implements AppFiles {
   }
 
   async list(path: string): Promise<string[]> {
-    const directory = this._directory(path);
+    const directory = this.directory(path);
     if (!directory.exists) return [];
     return directory
       .list()
@@ -204,18 +204,18 @@ export class ExpoAppFiles implements AppFiles {
    * read access (FLAG_GRANT_READ_URI_PERMISSION).
    */
   uri(path: string): string {
-    return this._file(path).contentUri;
+    return this.file(path).contentUri;
   }
 
-  private _file(path: string): NativeFile {
+  private file(path: string): NativeFile {
     const [parents, name] = entrySegments(path);
-    return nativeFile(this._root, ...encodeSegments([...parents, name]));
+    return nativeFile(this.root, ...encodeSegments([...parents, name]));
   }
 
-  private _directory(path: string): NativeDirectory {
+  private directory(path: string): NativeDirectory {
     const segments = pathSegments(path);
     return nativeDirectory(
-      segments.length === 0 ? this._root : new Directory(this._root, ...encodeSegments(segments)),
+      segments.length === 0 ? this.root : new Directory(this.root, ...encodeSegments(segments)),
     );
   }
 }

@@ -24,24 +24,24 @@ function asUint8Array(buffer: Buffer): Uint8Array {
 }
 
 export class NodeFileWriter implements FileWriter {
-  private _closed = false;
+  private closed = false;
 
-  constructor(private readonly _handle: FileHandle) {}
+  constructor(private readonly handle: FileHandle) {}
 
   async write(bytes: Uint8Array): Promise<void> {
-    this._ensureOpen();
+    this.ensureOpen();
     let offset = 0;
     while (offset < bytes.byteLength) {
-      const { bytesWritten } = await this._handle.write(bytes, offset, bytes.byteLength - offset);
+      const { bytesWritten } = await this.handle.write(bytes, offset, bytes.byteLength - offset);
       offset += bytesWritten;
     }
   }
 
   async writeParts(parts: readonly Uint8Array[]): Promise<void> {
-    this._ensureOpen();
+    this.ensureOpen();
     let pending = parts.filter((part) => part.byteLength > 0);
     while (pending.length > 0) {
-      let { bytesWritten } = await this._handle.writev(pending);
+      let { bytesWritten } = await this.handle.writev(pending);
       // A short write: go on from the first byte not written.
       let first = 0;
       while (first < pending.length && bytesWritten >= pending[first]!.byteLength) {
@@ -54,18 +54,18 @@ export class NodeFileWriter implements FileWriter {
   }
 
   async flush(): Promise<void> {
-    this._ensureOpen();
-    await this._handle.sync();
+    this.ensureOpen();
+    await this.handle.sync();
   }
 
   async close(): Promise<void> {
-    if (this._closed) return;
-    this._closed = true;
-    await this._handle.close();
+    if (this.closed) return;
+    this.closed = true;
+    await this.handle.close();
   }
 
-  private _ensureOpen(): void {
-    if (this._closed) throw new Error('The file writer is closed');
+  private ensureOpen(): void {
+    if (this.closed) throw new Error('The file writer is closed');
   }
 }
 
@@ -78,12 +78,12 @@ export class NodeAppFiles implements AppFiles {
   }
 
   async createDirectory(path: string): Promise<void> {
-    await fs.mkdir(this._resolve(path), { recursive: true });
+    await fs.mkdir(this.resolve(path), { recursive: true });
   }
 
   async exists(path: string): Promise<boolean> {
     try {
-      await fs.stat(this._resolve(path));
+      await fs.stat(this.resolve(path));
       return true;
     } catch (error) {
       if (isMissing(error)) return false;
@@ -93,7 +93,7 @@ export class NodeAppFiles implements AppFiles {
 
   async length(path: string): Promise<number | null> {
     try {
-      const stat = await fs.stat(this._resolveEntry(path));
+      const stat = await fs.stat(this.resolveEntry(path));
       return stat.isFile() ? stat.size : null;
     } catch (error) {
       if (isMissing(error)) return null;
@@ -102,20 +102,20 @@ export class NodeAppFiles implements AppFiles {
   }
 
   async rename(from: string, to: string): Promise<void> {
-    await fs.rename(this._resolveEntry(from), this._resolveEntry(to));
+    await fs.rename(this.resolveEntry(from), this.resolveEntry(to));
   }
 
   async delete(path: string): Promise<void> {
-    await fs.rm(this._resolveEntry(path), { recursive: true, force: true });
+    await fs.rm(this.resolveEntry(path), { recursive: true, force: true });
   }
 
   async readBytes(path: string): Promise<Uint8Array> {
-    return asUint8Array(await fs.readFile(this._resolveEntry(path)));
+    return asUint8Array(await fs.readFile(this.resolveEntry(path)));
   }
 
   async *readStream(path: string, chunkSize = DEFAULT_CHUNK_SIZE): AsyncIterable<Uint8Array> {
     const size = checkChunkSize(chunkSize);
-    const handle = await fs.open(this._resolveEntry(path), 'r');
+    const handle = await fs.open(this.resolveEntry(path), 'r');
     try {
       for (;;) {
         // A fresh buffer per chunk: the consumer may keep chunks after asking for the next.
@@ -131,7 +131,7 @@ export class NodeAppFiles implements AppFiles {
 
   async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
     checkRange(offset, length);
-    const handle = await fs.open(this._resolveEntry(path), 'r');
+    const handle = await fs.open(this.resolveEntry(path), 'r');
     try {
       const buffer = Buffer.allocUnsafe(length);
       let filled = 0;
@@ -155,13 +155,13 @@ export class NodeAppFiles implements AppFiles {
   }
 
   async openWrite(path: string, mode: 'truncate' | 'append'): Promise<FileWriter> {
-    const handle = await fs.open(this._resolveEntry(path), mode === 'append' ? 'a' : 'w');
+    const handle = await fs.open(this.resolveEntry(path), mode === 'append' ? 'a' : 'w');
     return new NodeFileWriter(handle);
   }
 
   async list(path: string): Promise<string[]> {
     try {
-      return (await fs.readdir(this._resolve(path))).sort();
+      return (await fs.readdir(this.resolve(path))).sort();
     } catch (error) {
       if ((error as NodeJS.ErrnoException | null)?.code === 'ENOENT') return [];
       throw error;
@@ -169,20 +169,20 @@ export class NodeAppFiles implements AppFiles {
   }
 
   uri(path: string): string {
-    return this._resolveEntry(path);
+    return this.resolveEntry(path);
   }
 
-  private _resolve(path: string): string {
-    return this._inside(path, nodePath.join(this.root, ...pathSegments(path)));
+  private resolve(path: string): string {
+    return this.inside(path, nodePath.join(this.root, ...pathSegments(path)));
   }
 
-  private _resolveEntry(path: string): string {
+  private resolveEntry(path: string): string {
     const [parents, name] = entrySegments(path);
-    return this._inside(path, nodePath.join(this.root, ...parents, name));
+    return this.inside(path, nodePath.join(this.root, ...parents, name));
   }
 
   // The segment rules already keep paths inside; this guards against a rule being loosened.
-  private _inside(path: string, resolved: string): string {
+  private inside(path: string, resolved: string): string {
     const relative = nodePath.relative(this.root, resolved);
     if (
       relative === '..' ||

@@ -30,11 +30,11 @@ function ownBuffer(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
 }
 
 class OpfsFileWriter implements FileWriter {
-  private _closed = false;
+  private closed = false;
 
   constructor(
-    private readonly _handle: FileSystemFileHandle,
-    private _stream: FileSystemWritableFileStream,
+    private readonly handle: FileSystemFileHandle,
+    private stream: FileSystemWritableFileStream,
   ) {}
 
   static async open(handle: FileSystemFileHandle, append: boolean): Promise<OpfsFileWriter> {
@@ -45,46 +45,46 @@ class OpfsFileWriter implements FileWriter {
   }
 
   async write(bytes: Uint8Array): Promise<void> {
-    this._ensureOpen();
-    await this._stream.write(ownBuffer(bytes));
+    this.ensureOpen();
+    await this.stream.write(ownBuffer(bytes));
   }
 
   async writeParts(parts: readonly Uint8Array[]): Promise<void> {
-    this._ensureOpen();
-    for (const part of parts) await this._stream.write(ownBuffer(part));
+    this.ensureOpen();
+    for (const part of parts) await this.stream.write(ownBuffer(part));
   }
 
   /** The browser only commits a writable's bytes when it closes, so flush is close and reopen. */
   async flush(): Promise<void> {
-    this._ensureOpen();
-    await this._stream.close();
-    const stream = await this._handle.createWritable({ keepExistingData: true });
-    await stream.seek((await this._handle.getFile()).size);
-    this._stream = stream;
+    this.ensureOpen();
+    await this.stream.close();
+    const stream = await this.handle.createWritable({ keepExistingData: true });
+    await stream.seek((await this.handle.getFile()).size);
+    this.stream = stream;
   }
 
   async close(): Promise<void> {
-    if (this._closed) return;
-    this._closed = true;
-    await this._stream.close();
+    if (this.closed) return;
+    this.closed = true;
+    await this.stream.close();
   }
 
-  private _ensureOpen(): void {
-    if (this._closed) throw new Error('The file writer is closed');
+  private ensureOpen(): void {
+    if (this.closed) throw new Error('The file writer is closed');
   }
 }
 
 /** AppFiles on the web in the origin-private file system, under one `app-support` folder. */
 export class OpfsAppFiles implements AppFiles {
-  private _rootHandle: Promise<FileSystemDirectoryHandle> | null = null;
+  private rootHandle: Promise<FileSystemDirectoryHandle> | null = null;
 
   constructor(
-    private readonly _storageRoot: () => Promise<FileSystemDirectoryHandle>,
-    private readonly _rootName = APP_SUPPORT_DIRECTORY_NAME,
+    private readonly storageRoot: () => Promise<FileSystemDirectoryHandle>,
+    private readonly rootName = APP_SUPPORT_DIRECTORY_NAME,
   ) {}
 
   async createDirectory(path: string): Promise<void> {
-    let directory = await this._root();
+    let directory = await this.root();
     for (const segment of pathSegments(path)) {
       directory = await directory.getDirectoryHandle(segment, { create: true });
     }
@@ -93,7 +93,7 @@ export class OpfsAppFiles implements AppFiles {
   async exists(path: string): Promise<boolean> {
     const segments = pathSegments(path);
     const name = segments.pop();
-    const parent = await this._directoryOrNull(segments);
+    const parent = await this.directoryOrNull(segments);
     if (parent === null) return false;
     if (name === undefined) return true;
     if ((await orNull(parent.getFileHandle(name))) !== null) return true;
@@ -102,7 +102,7 @@ export class OpfsAppFiles implements AppFiles {
 
   async length(path: string): Promise<number | null> {
     const [parents, name] = entrySegments(path);
-    const parent = await this._directoryOrNull(parents);
+    const parent = await this.directoryOrNull(parents);
     const handle = parent && (await orNull(parent.getFileHandle(name)));
     return handle ? (await handle.getFile()).size : null;
   }
@@ -110,9 +110,9 @@ export class OpfsAppFiles implements AppFiles {
   async rename(from: string, to: string): Promise<void> {
     const [fromParents, fromName] = entrySegments(from);
     const [toParents, toName] = entrySegments(to);
-    const sourceParent = await this._directory(fromParents);
+    const sourceParent = await this.directory(fromParents);
     const source = await sourceParent.getFileHandle(fromName);
-    const targetParent = await this._directory(toParents);
+    const targetParent = await this.directory(toParents);
     if (fromParents.join('/') === toParents.join('/') && fromName === toName) return;
     await ignoreMissing(targetParent.removeEntry(toName));
     const movable = source as FileSystemFileHandle & MovableFileHandle;
@@ -128,18 +128,18 @@ export class OpfsAppFiles implements AppFiles {
 
   async delete(path: string): Promise<void> {
     const [parents, name] = entrySegments(path);
-    const parent = await this._directoryOrNull(parents);
+    const parent = await this.directoryOrNull(parents);
     if (parent !== null) await ignoreMissing(parent.removeEntry(name, { recursive: true }));
   }
 
   async readBytes(path: string): Promise<Uint8Array> {
-    const file = await (await this._fileHandle(path)).getFile();
+    const file = await (await this.fileHandle(path)).getFile();
     return new Uint8Array(await file.arrayBuffer());
   }
 
   async *readStream(path: string, chunkSize = DEFAULT_CHUNK_SIZE): AsyncIterable<Uint8Array> {
     const size = checkChunkSize(chunkSize);
-    const file = await (await this._fileHandle(path)).getFile();
+    const file = await (await this.fileHandle(path)).getFile();
     for (let start = 0; start < file.size; start += size) {
       yield new Uint8Array(await file.slice(start, start + size).arrayBuffer());
     }
@@ -147,7 +147,7 @@ export class OpfsAppFiles implements AppFiles {
 
   async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
     checkRange(offset, length);
-    const file = await (await this._fileHandle(path)).getFile();
+    const file = await (await this.fileHandle(path)).getFile();
     return new Uint8Array(await file.slice(offset, offset + length).arrayBuffer());
   }
 
@@ -156,7 +156,7 @@ export class OpfsAppFiles implements AppFiles {
   }
 
   async writeText(path: string, text: string): Promise<void> {
-    const stream = await (await this._fileHandle(path, true)).createWritable();
+    const stream = await (await this.fileHandle(path, true)).createWritable();
     try {
       await stream.write(new TextEncoder().encode(text));
     } catch (error) {
@@ -167,11 +167,11 @@ export class OpfsAppFiles implements AppFiles {
   }
 
   async openWrite(path: string, mode: 'truncate' | 'append'): Promise<FileWriter> {
-    return OpfsFileWriter.open(await this._fileHandle(path, true), mode === 'append');
+    return OpfsFileWriter.open(await this.fileHandle(path, true), mode === 'append');
   }
 
   async list(path: string): Promise<string[]> {
-    const directory = await this._directoryOrNull(pathSegments(path));
+    const directory = await this.directoryOrNull(pathSegments(path));
     if (directory === null) return [];
     const names: string[] = [];
     for await (const name of (directory as unknown as ListableDirectory).keys()) names.push(name);
@@ -179,36 +179,36 @@ export class OpfsAppFiles implements AppFiles {
   }
 
   uri(path: string): string {
-    return '/' + [this._rootName, ...pathSegments(path)].join('/');
+    return '/' + [this.rootName, ...pathSegments(path)].join('/');
   }
 
-  private _root(): Promise<FileSystemDirectoryHandle> {
-    if (this._rootHandle === null) {
-      const opening = this._storageRoot().then((storage) =>
-        storage.getDirectoryHandle(this._rootName, { create: true }),
+  private root(): Promise<FileSystemDirectoryHandle> {
+    if (this.rootHandle === null) {
+      const opening = this.storageRoot().then((storage) =>
+        storage.getDirectoryHandle(this.rootName, { create: true }),
       );
       // A failed open (storage not available yet) is retried on the next call.
       opening.catch(() => {
-        if (this._rootHandle === opening) this._rootHandle = null;
+        if (this.rootHandle === opening) this.rootHandle = null;
       });
-      this._rootHandle = opening;
+      this.rootHandle = opening;
     }
-    return this._rootHandle;
+    return this.rootHandle;
   }
 
-  private async _directory(segments: string[]): Promise<FileSystemDirectoryHandle> {
-    let directory = await this._root();
+  private async directory(segments: string[]): Promise<FileSystemDirectoryHandle> {
+    let directory = await this.root();
     for (const segment of segments) directory = await directory.getDirectoryHandle(segment);
     return directory;
   }
 
-  private async _directoryOrNull(segments: string[]): Promise<FileSystemDirectoryHandle | null> {
-    return orNull(this._directory(segments));
+  private async directoryOrNull(segments: string[]): Promise<FileSystemDirectoryHandle | null> {
+    return orNull(this.directory(segments));
   }
 
-  private async _fileHandle(path: string, create = false): Promise<FileSystemFileHandle> {
+  private async fileHandle(path: string, create = false): Promise<FileSystemFileHandle> {
     const [parents, name] = entrySegments(path);
-    return (await this._directory(parents)).getFileHandle(name, { create });
+    return (await this.directory(parents)).getFileHandle(name, { create });
   }
 }
 

@@ -7,22 +7,22 @@ import type { AppLifecycleState } from './types';
 // Plays the part of react-native's AppState: a current state and 'change' events.
 class ScriptedAppState implements AppStateSource {
   currentState: AppStateStatus = 'active';
-  private readonly _listeners = new Set<(state: AppStateStatus) => void>();
+  private readonly listeners = new Set<(state: AppStateStatus) => void>();
   returnsSubscription = true;
 
   get listenerCount(): number {
-    return this._listeners.size;
+    return this.listeners.size;
   }
 
   addEventListener(_type: 'change', listener: (state: AppStateStatus) => void) {
-    this._listeners.add(listener);
+    this.listeners.add(listener);
     if (!this.returnsSubscription) return undefined;
-    return { remove: () => this._listeners.delete(listener) };
+    return { remove: () => this.listeners.delete(listener) };
   }
 
   emit(state: AppStateStatus): void {
     this.currentState = state;
-    for (const listener of [...this._listeners]) listener(state);
+    for (const listener of [...this.listeners]) listener(state);
   }
 }
 

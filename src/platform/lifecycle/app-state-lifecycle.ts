@@ -21,17 +21,17 @@ export function toLifecycleState(state: AppStateStatus | null | undefined): AppL
 }
 
 export class AppStateLifecycle implements AppLifecycle {
-  constructor(private readonly _appState: AppStateSource) {}
+  constructor(private readonly appState: AppStateSource) {}
 
   current(): AppLifecycleState {
-    return toLifecycleState(this._appState.currentState);
+    return toLifecycleState(this.appState.currentState);
   }
 
   subscribe(listener: (state: AppLifecycleState) => void): () => void {
     // AppState may repeat a state (and two raw states can map to one); listeners hear changes only.
     let last = this.current();
     let subscribed = true;
-    const subscription = this._appState.addEventListener('change', (raw) => {
+    const subscription = this.appState.addEventListener('change', (raw) => {
       const next = toLifecycleState(raw);
       if (!subscribed || next === last) return;
       last = next;

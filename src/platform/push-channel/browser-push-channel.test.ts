@@ -10,14 +10,14 @@ class NotificationStandIn implements BrowserNotificationApi {
   prompts = 0;
   constructor(
     public permission: string,
-    private readonly _answer: () => Promise<string> = async () => 'granted',
-    private readonly _callbackOnly = false,
+    private readonly answer: () => Promise<string> = async () => 'granted',
+    private readonly callbackOnly = false,
   ) {}
 
   requestPermission(callback?: (permission: string) => void): Promise<string> | void {
     this.prompts += 1;
-    const answer = this._answer();
-    if (!this._callbackOnly) return answer;
+    const answer = this.answer();
+    if (!this.callbackOnly) return answer;
     void answer.then((permission) => callback?.(permission));
   }
 }

@@ -43,14 +43,14 @@ const NO_RECEIVER: ChannelMap = { running: false, reason: 'no_background_receive
  * push provider and nothing launches the page from a call or a notification.
  */
 export class BrowserPushChannel implements PushChannel {
-  private _memoryToken: string | null = null;
+  private memoryToken: string | null = null;
 
-  constructor(private readonly _deps: BrowserPushChannelDeps) {}
+  constructor(private readonly deps: BrowserPushChannelDeps) {}
 
   async invokeMethod(method: string, argument: ChannelValue = null): Promise<ChannelValue> {
     switch (method) {
       case 'getBackgroundReceptionStatus':
-        return this._status();
+        return this.status();
       case 'configureCallSignaling':
         requireStrings(method, argument, ['baseUrl', 'accessToken']);
         // The token is deliberately not kept: nothing here could use it.
@@ -58,15 +58,15 @@ export class BrowserPushChannel implements PushChannel {
       case 'stopCallSignaling':
         return { running: false };
       case 'getProviderToken':
-        return { provider: LOCAL_PROVIDER, platform: WEB_PLATFORM, token: this._localToken() };
+        return { provider: LOCAL_PROVIDER, platform: WEB_PLATFORM, token: this.localToken() };
       case 'requestNotificationPermission':
-        return this._requestPermission();
+        return this.requestPermission();
       case 'takeInitialCallIntent':
       case 'takeInitialNotificationIntent':
         return null;
       case 'openTarget': {
         const target = requireStrings(method, argument, ['deepLink', 'fallbackUrl']);
-        return this._open(target.deepLink!, target.fallbackUrl!);
+        return this.open(target.deepLink!, target.fallbackUrl!);
       }
       case 'requestBatteryOptimizationExemption':
       case 'openAppSettings':
@@ -81,9 +81,9 @@ export class BrowserPushChannel implements PushChannel {
     // Nothing in a browser calls into the app.
   }
 
-  private _status(): ChannelMap {
+  private status(): ChannelMap {
     return {
-      notificationsEnabled: this._deps.notification?.permission === 'granted',
+      notificationsEnabled: this.deps.notification?.permission === 'granted',
       // A browser cannot tell, so it does not claim an exemption it cannot check.
       batteryOptimizationExempt: false,
       // Browsers throttle and freeze hidden pages.
@@ -92,8 +92,8 @@ export class BrowserPushChannel implements PushChannel {
     };
   }
 
-  private async _requestPermission(): Promise<boolean> {
-    const api = this._deps.notification;
+  private async requestPermission(): Promise<boolean> {
+    const api = this.deps.notification;
     if (!api) return false;
     if (api.permission !== 'default') return api.permission === 'granted';
     try {
@@ -107,9 +107,9 @@ export class BrowserPushChannel implements PushChannel {
     }
   }
 
-  private _open(deepLink: string, fallbackUrl: string): boolean {
+  private open(deepLink: string, fallbackUrl: string): boolean {
     const url = webAddress(deepLink) ?? webAddress(fallbackUrl);
-    const win = this._deps.window;
+    const win = this.deps.window;
     if (!url || !win) return false;
     try {
       // With noopener the browser hands back no window, so a blocked pop-up goes unseen.
@@ -120,21 +120,21 @@ export class BrowserPushChannel implements PushChannel {
     return true;
   }
 
-  private _localToken(): string {
-    const storage = this._deps.storage;
+  private localToken(): string {
+    const storage = this.deps.storage;
     try {
       const stored = storage?.getItem(LOCAL_TOKEN_KEY);
       if (stored) return stored;
     } catch {
       // Storage refused (private mode, blocked site data): keep a token for this page only.
     }
-    this._memoryToken ??= (this._deps.newToken ?? randomToken)();
+    this.memoryToken ??= (this.deps.newToken ?? randomToken)();
     try {
-      storage?.setItem(LOCAL_TOKEN_KEY, this._memoryToken);
+      storage?.setItem(LOCAL_TOKEN_KEY, this.memoryToken);
     } catch {
       // As above: the page keeps its token in memory.
     }
-    return this._memoryToken;
+    return this.memoryToken;
   }
 }
 

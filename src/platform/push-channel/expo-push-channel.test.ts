@@ -10,7 +10,7 @@ class ScriptedModule implements PushNativeModule {
   readonly replies: { callId: string; reply: ChannelReply }[] = [];
   answer: (method: string) => Promise<unknown> = async () => ({ type: 'success', value: null });
   replyFails = false;
-  private readonly _listeners: ((event: unknown) => void)[] = [];
+  private readonly listeners: ((event: unknown) => void)[] = [];
 
   invokeMethod(method: string, argument: ChannelValue): Promise<unknown> {
     this.sent.push({ method, argument });
@@ -24,13 +24,13 @@ class ScriptedModule implements PushNativeModule {
 
   addListener(eventName: typeof METHOD_CALL_EVENT, listener: (event: unknown) => void) {
     expect(eventName).toBe(METHOD_CALL_EVENT);
-    this._listeners.push(listener);
+    this.listeners.push(listener);
     return { remove: () => {} };
   }
 
   /** Sends an inbound call and waits until the app has had its turn to answer. */
   async call(event: unknown): Promise<void> {
-    for (const listener of this._listeners) listener(event);
+    for (const listener of this.listeners) listener(event);
     await new Promise((resolve) => setImmediate(resolve));
   }
 }

@@ -30,23 +30,23 @@ export interface ExpoPushChannelOptions {
 
 /** The channel over the Expo native module; without the module every call is not-implemented. */
 export class ExpoPushChannel implements PushChannel {
-  private _handler: MethodCallHandler | null = null;
-  private readonly _report: (error: unknown) => void;
+  private handler: MethodCallHandler | null = null;
+  private readonly report: (error: unknown) => void;
 
   constructor(
-    private readonly _module: PushNativeModule | null,
+    private readonly module: PushNativeModule | null,
     options: ExpoPushChannelOptions = {},
   ) {
-    this._report = options.reportUnhandled ?? ((error: unknown) => console.warn(error));
+    this.report = options.reportUnhandled ?? ((error: unknown) => console.warn(error));
     // Listened to for the life of the process, like the channel itself.
-    _module?.addListener(METHOD_CALL_EVENT, (event) => this._onMethodCall(event));
+    module?.addListener(METHOD_CALL_EVENT, (event) => this.onMethodCall(event));
   }
 
   async invokeMethod(method: string, argument: ChannelValue = null): Promise<ChannelValue> {
-    if (!this._module) throw new ChannelNotImplementedError(method);
+    if (!this.module) throw new ChannelNotImplementedError(method);
     let reply: unknown;
     try {
-      reply = await this._module.invokeMethod(method, argument);
+      reply = await this.module.invokeMethod(method, argument);
     } catch (error) {
       throw nativeFailure(error);
     }
@@ -54,18 +54,18 @@ export class ExpoPushChannel implements PushChannel {
   }
 
   setMethodCallHandler(handler: MethodCallHandler | null): void {
-    this._handler = handler;
+    this.handler = handler;
   }
 
-  private _onMethodCall(event: unknown): void {
+  private onMethodCall(event: unknown): void {
     if (!isChannelMap(event) || typeof event.callId !== 'string') {
-      this._report(new PlatformChannelError('malformed_call', 'inbound call without a call id'));
+      this.report(new PlatformChannelError('malformed_call', 'inbound call without a call id'));
       return;
     }
     const { callId, method, argument } = event;
     const answered: Promise<ChannelReply> =
       typeof method === 'string'
-        ? answerCall(this._handler, method, argument ?? null)
+        ? answerCall(this.handler, method, argument ?? null)
         : Promise.resolve({
             type: 'error',
             code: 'malformed_call',
@@ -73,8 +73,8 @@ export class ExpoPushChannel implements PushChannel {
             details: null,
           });
     answered
-      .then((reply) => this._module?.reply(callId, reply))
-      .catch((error: unknown) => this._report(error));
+      .then((reply) => this.module?.reply(callId, reply))
+      .catch((error: unknown) => this.report(error));
   }
 }
 

@@ -21,8 +21,8 @@ export type ScriptedAnswer = (argument: ChannelValue) => ChannelValue | Promise<
  */
 export class FakePushChannel implements PushChannel {
   readonly calls: RecordedCall[] = [];
-  private readonly _answers = new Map<string, ScriptedAnswer>();
-  private _handler: MethodCallHandler | null = null;
+  private readonly answers = new Map<string, ScriptedAnswer>();
+  private handler: MethodCallHandler | null = null;
 
   /** Every later call of the method succeeds with this value. */
   reply(method: string, value: ChannelValue): this {
@@ -44,7 +44,7 @@ export class FakePushChannel implements PushChannel {
 
   /** The method is answered by a function of its argument (which may wait on the test). */
   answer(method: string, answer: ScriptedAnswer): this {
-    this._answers.set(method, answer);
+    this.answers.set(method, answer);
     return this;
   }
 
@@ -55,20 +55,20 @@ export class FakePushChannel implements PushChannel {
 
   async invokeMethod(method: string, argument: ChannelValue = null): Promise<ChannelValue> {
     this.calls.push({ method, argument });
-    const answer = this._answers.get(method);
+    const answer = this.answers.get(method);
     return answer ? answer(argument) : null;
   }
 
   get hasHandler(): boolean {
-    return this._handler !== null;
+    return this.handler !== null;
   }
 
   setMethodCallHandler(handler: MethodCallHandler | null): void {
-    this._handler = handler;
+    this.handler = handler;
   }
 
   /** Calls into the app as the native layer would and resolves with the app's reply. */
   deliver(method: string, argument: ChannelValue = null): Promise<ChannelReply> {
-    return answerCall(this._handler, method, argument);
+    return answerCall(this.handler, method, argument);
   }
 }

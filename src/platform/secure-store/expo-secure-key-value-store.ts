@@ -22,25 +22,25 @@ function isDecryptFailure(error: unknown): boolean {
 
 /** The Android store: AES-GCM values under a key held by the Android Keystore. */
 export class ExpoSecureKeyValueStore implements SecureKeyValueStore {
-  constructor(private readonly _api: ExpoSecureStoreApi) {}
+  constructor(private readonly api: ExpoSecureStoreApi) {}
 
   async get(key: string): Promise<string | null> {
     try {
       // Test mocks of the module answer undefined for a missing entry.
-      return (await this._api.getItemAsync(key, OPTIONS)) ?? null;
+      return (await this.api.getItemAsync(key, OPTIONS)) ?? null;
     } catch (error) {
       if (!isDecryptFailure(error)) throw error;
       // Left in place it would fail every later read too.
-      await this._api.deleteItemAsync(key, OPTIONS).catch(() => undefined);
+      await this.api.deleteItemAsync(key, OPTIONS).catch(() => undefined);
       return null;
     }
   }
 
   async set(key: string, value: string): Promise<void> {
-    await this._api.setItemAsync(key, value, OPTIONS);
+    await this.api.setItemAsync(key, value, OPTIONS);
   }
 
   async delete(key: string): Promise<void> {
-    await this._api.deleteItemAsync(key, OPTIONS);
+    await this.api.deleteItemAsync(key, OPTIONS);
   }
 }

@@ -68,74 +68,74 @@ function isStoredEntry(value: unknown): value is StoredEntry {
  * A lost or replaced key, or a value that no longer decrypts, empties the whole store.
  */
 export class WebCryptoSecureStore implements SecureKeyValueStore {
-  private readonly _indexedDB: IDBFactory;
-  private readonly _crypto: Pick<Crypto, 'subtle' | 'getRandomValues'>;
-  private readonly _databaseName: string;
-  private _database: Promise<IDBDatabase> | null = null;
+  private readonly indexedDB: IDBFactory;
+  private readonly crypto: Pick<Crypto, 'subtle' | 'getRandomValues'>;
+  private readonly databaseName: string;
+  private database: Promise<IDBDatabase> | null = null;
 
   constructor(options: WebCryptoSecureStoreOptions) {
-    this._indexedDB = options.indexedDB;
-    this._crypto = options.crypto;
-    this._databaseName = options.databaseName ?? DEFAULT_DATABASE_NAME;
+    this.indexedDB = options.indexedDB;
+    this.crypto = options.crypto;
+    this.databaseName = options.databaseName ?? DEFAULT_DATABASE_NAME;
   }
 
   async get(key: string): Promise<string | null> {
-    const cryptoKey = await this._key();
-    const db = await this._db();
+    const cryptoKey = await this.key();
+    const db = await this.db();
     const stored: unknown = await requestResult(
       db.transaction(ENTRIES, 'readonly').objectStore(ENTRIES).get(key),
     );
     if (stored === undefined) return null;
     try {
       if (!isStoredEntry(stored)) throw new Error('Malformed entry');
-      const plain = await this._crypto.subtle.decrypt(
-        { name: 'AES-GCM', iv: stored.iv, additionalData: this._associatedData(key) },
+      const plain = await this.crypto.subtle.decrypt(
+        { name: 'AES-GCM', iv: stored.iv, additionalData: this.associatedData(key) },
         cryptoKey,
         stored.data,
       );
       return new TextDecoder('utf-8', { fatal: true }).decode(plain);
     } catch {
-      await this._clearEntries();
+      await this.clearEntries();
       return null;
     }
   }
 
   async set(key: string, value: string): Promise<void> {
-    const cryptoKey = await this._key();
-    const iv = this._crypto.getRandomValues(new Uint8Array(IV_BYTES));
+    const cryptoKey = await this.key();
+    const iv = this.crypto.getRandomValues(new Uint8Array(IV_BYTES));
     const data = new Uint8Array(
-      await this._crypto.subtle.encrypt(
-        { name: 'AES-GCM', iv, additionalData: this._associatedData(key) },
+      await this.crypto.subtle.encrypt(
+        { name: 'AES-GCM', iv, additionalData: this.associatedData(key) },
         cryptoKey,
         new TextEncoder().encode(value),
       ),
     );
     const entry: StoredEntry = { iv, data };
-    const transaction = (await this._db()).transaction(ENTRIES, 'readwrite');
+    const transaction = (await this.db()).transaction(ENTRIES, 'readwrite');
     transaction.objectStore(ENTRIES).put(entry, key);
     await completion(transaction);
   }
 
   async delete(key: string): Promise<void> {
-    const transaction = (await this._db()).transaction(ENTRIES, 'readwrite');
+    const transaction = (await this.db()).transaction(ENTRIES, 'readwrite');
     transaction.objectStore(ENTRIES).delete(key);
     await completion(transaction);
   }
 
-  private _associatedData(key: string): Uint8Array<ArrayBuffer> {
+  private associatedData(key: string): Uint8Array<ArrayBuffer> {
     return new TextEncoder().encode(key);
   }
 
   // Read on every call rather than cached: another tab may have replaced the key, and
   // values must then be judged against the key that is actually stored.
-  private async _key(): Promise<CryptoKey> {
-    const db = await this._db();
+  private async key(): Promise<CryptoKey> {
+    const db = await this.db();
     const existing: unknown = await requestResult(
       db.transaction(KEYS, 'readonly').objectStore(KEYS).get(MASTER_KEY),
     );
     if (isUsableKey(existing)) return existing;
 
-    const candidate = await this._crypto.subtle.generateKey(
+    const candidate = await this.crypto.subtle.generateKey(
       { name: 'AES-GCM', length: 256 },
       false,
       ['encrypt', 'decrypt'],
@@ -159,16 +159,16 @@ export class WebCryptoSecureStore implements SecureKeyValueStore {
     return chosen;
   }
 
-  private async _clearEntries(): Promise<void> {
-    const transaction = (await this._db()).transaction(ENTRIES, 'readwrite');
+  private async clearEntries(): Promise<void> {
+    const transaction = (await this.db()).transaction(ENTRIES, 'readwrite');
     transaction.objectStore(ENTRIES).clear();
     await completion(transaction);
   }
 
-  private _db(): Promise<IDBDatabase> {
-    if (this._database === null) {
+  private db(): Promise<IDBDatabase> {
+    if (this.database === null) {
       const opening = new Promise<IDBDatabase>((resolve, reject) => {
-        const request = this._indexedDB.open(this._databaseName, 1);
+        const request = this.indexedDB.open(this.databaseName, 1);
         request.onupgradeneeded = () => {
           const db = request.result;
           if (!db.objectStoreNames.contains(KEYS)) db.createObjectStore(KEYS);
@@ -179,17 +179,17 @@ export class WebCryptoSecureStore implements SecureKeyValueStore {
           // Let a deletion or upgrade elsewhere proceed; the next call reopens.
           db.onversionchange = () => {
             db.close();
-            if (this._database === opening) this._database = null;
+            if (this.database === opening) this.database = null;
           };
           resolve(db);
         };
         request.onerror = () => reject(request.error);
       });
       opening.catch(() => {
-        if (this._database === opening) this._database = null;
+        if (this.database === opening) this.database = null;
       });
-      this._database = opening;
+      this.database = opening;
     }
-    return this._database;
+    return this.database;
   }
 }

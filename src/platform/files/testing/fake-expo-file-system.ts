@@ -48,66 +48,66 @@ function stat(path: string): fs.Stats | null {
 }
 
 class FileHandle {
-  private readonly _fd: number;
-  private _position = 0;
-  private _open = true;
+  private readonly fd: number;
+  private position = 0;
+  private open = true;
 
   constructor(
     path: string,
-    private readonly _mode: FileModeValue,
+    private readonly mode: FileModeValue,
   ) {
-    this._fd =
-      _mode === FileMode.ReadOnly
+    this.fd =
+      mode === FileMode.ReadOnly
         ? fs.openSync(path, 'r')
         : fs.openSync(path, fs.constants.O_RDWR | fs.constants.O_CREAT);
-    if (_mode === FileMode.Append) this._position = fs.fstatSync(this._fd).size;
-    if (_mode === FileMode.Truncate) fs.ftruncateSync(this._fd, 0);
+    if (mode === FileMode.Append) this.position = fs.fstatSync(this.fd).size;
+    if (mode === FileMode.Truncate) fs.ftruncateSync(this.fd, 0);
   }
 
   get offset(): number | null {
-    return this._open ? this._position : null;
+    return this.open ? this.position : null;
   }
 
   set offset(value: number | null) {
-    if (value !== null) this._position = value;
+    if (value !== null) this.position = value;
   }
 
   get size(): number | null {
-    return this._open ? fs.fstatSync(this._fd).size : null;
+    return this.open ? fs.fstatSync(this.fd).size : null;
   }
 
   readBytes(length: number): Uint8Array {
-    this._ensureOpen();
-    if (this._mode !== FileMode.ReadOnly && this._mode !== FileMode.ReadWrite) {
+    this.ensureOpen();
+    if (this.mode !== FileMode.ReadOnly && this.mode !== FileMode.ReadWrite) {
       throw new Error('Cannot read. File opened in write-only mode.');
     }
-    const available = Math.max(0, fs.fstatSync(this._fd).size - this._position);
+    const available = Math.max(0, fs.fstatSync(this.fd).size - this.position);
     const buffer = new Uint8Array(Math.min(length, available));
-    const read = fs.readSync(this._fd, buffer, 0, buffer.byteLength, this._position);
-    this._position += read;
+    const read = fs.readSync(this.fd, buffer, 0, buffer.byteLength, this.position);
+    this.position += read;
     return buffer;
   }
 
   writeBytes(bytes: Uint8Array): void {
-    this._ensureOpen();
-    if (this._mode === FileMode.ReadOnly) {
+    this.ensureOpen();
+    if (this.mode === FileMode.ReadOnly) {
       throw new Error('Cannot write. File opened in read-only mode.');
     }
     let done = 0;
     while (done < bytes.byteLength) {
-      done += fs.writeSync(this._fd, bytes, done, bytes.byteLength - done, this._position + done);
+      done += fs.writeSync(this.fd, bytes, done, bytes.byteLength - done, this.position + done);
     }
-    this._position += done;
+    this.position += done;
   }
 
   close(): void {
-    if (!this._open) return;
-    this._open = false;
-    fs.closeSync(this._fd);
+    if (!this.open) return;
+    this.open = false;
+    fs.closeSync(this.fd);
   }
 
-  private _ensureOpen(): void {
-    if (!this._open) throw new Error('UnableToReadHandleException: file handle is closed');
+  private ensureOpen(): void {
+    if (!this.open) throw new Error('UnableToReadHandleException: file handle is closed');
   }
 }
 

@@ -88,10 +88,10 @@ export class FakeFileHandle {
   constructor(
     public name: string,
     public parent: FakeDirectoryHandle,
-    private readonly _options: FakeOpfsOptions,
+    private readonly options: FakeOpfsOptions,
   ) {
-    if (_options.withMove) {
-      (this as { move?: unknown }).move = this._move.bind(this);
+    if (options.withMove) {
+      (this as { move?: unknown }).move = this.moveEntry.bind(this);
     }
   }
 
@@ -105,7 +105,7 @@ export class FakeFileHandle {
   }
 
   // Refuses to replace an existing entry, the stricter of the behaviours browsers have shipped.
-  private async _move(parent: FakeDirectoryHandle, name: string): Promise<void> {
+  private async moveEntry(parent: FakeDirectoryHandle, name: string): Promise<void> {
     checkName(name);
     if (parent.entries.has(name)) throw domError('InvalidModificationError', `${name} exists`);
     this.parent.entries.delete(this.name);
@@ -126,7 +126,7 @@ export class FakeDirectoryHandle {
 
   constructor(
     readonly name: string,
-    private readonly _options: FakeOpfsOptions,
+    private readonly options: FakeOpfsOptions,
   ) {}
 
   async getDirectoryHandle(
@@ -138,7 +138,7 @@ export class FakeDirectoryHandle {
     if (existing instanceof FakeDirectoryHandle) return existing;
     if (existing) throw domError('TypeMismatchError', `${name} is a file`);
     if (!options?.create) throw domError('NotFoundError', name);
-    const created = new FakeDirectoryHandle(name, this._options);
+    const created = new FakeDirectoryHandle(name, this.options);
     this.entries.set(name, created);
     return created;
   }
@@ -149,7 +149,7 @@ export class FakeDirectoryHandle {
     if (existing instanceof FakeFileHandle) return existing;
     if (existing) throw domError('TypeMismatchError', `${name} is a directory`);
     if (!options?.create) throw domError('NotFoundError', name);
-    const created = new FakeFileHandle(name, this, this._options);
+    const created = new FakeFileHandle(name, this, this.options);
     this.entries.set(name, created);
     return created;
   }

@@ -1,0 +1,208 @@
+import type { Journal } from '@/diagnostics/diagnostic-recorder';
+import { HttpClientError } from '@/platform/http/types';
+import type { HttpClient, HttpFailureKind } from '@/platform/http/types';
+import type { SecureKeyValueStore } from '@/platform/secure-store/types';
+
+import { decodeBodyText, GatewayAnswer } from './gateway-answer';
+import { isJsonObject } from './json';
+import type { JsonObject, JsonValue } from './json';
+import {
+  MalformedAnswerError,
+  NotifyApiException,
+  UnsupportedOperationError,
+} from './notify-api-exception';
+
+// The request core behind NotifyApi's endpoints. Internal to src/api: the
+// package index does not export it, so the app reaches the gateway only
+// through NotifyApi's operations.
+
+/** Limit on one whole exchange: status line, headers and the entire body. */
+export const GATEWAY_TIMEOUT_MS = 15_000;
+
+export const ACCESS_TOKEN_KEY = 'accessToken';
+
+export const TIMEOUT_MESSAGE = '连接服务超时，请检查网络后重试';
+export const UNREACHABLE_MESSAGE = '无法连接岚舟信使服务，请检查网络后重试';
+export const REQUEST_FAILED_MESSAGE = '请求失败';
+
+const METHODS = new Set(['GET', 'POST', 'PUT', 'DELETE']);
+
+const FAILURES: Record<HttpFailureKind, { outcome: string; message: string }> = {
+  timeout: { outcome: 'timeout', message: TIMEOUT_MESSAGE },
+  socket: { outcome: 'offline', message: UNREACHABLE_MESSAGE },
+  client: { outcome: 'client_error', message: UNREACHABLE_MESSAGE },
+};
+
+export interface RequestCoreOptions {
+  /** Shared by every request and never closed. */
+  http: HttpClient;
+  store: SecureKeyValueStore;
+  journal: Journal;
+  /** The gateway origin (scheme, host, port), without a trailing slash. */
+  baseUrl: string;
+  /** Defaults to GATEWAY_TIMEOUT_MS; tests pass a short one. */
+  timeoutMs?: number;
+}
+
+export interface RequestOptions {
+  /** Send the stored access token as a bearer token. */
+  authenticated?: boolean;
+  /** A JSON object sent as UTF-8; ignored for GET. */
+  body?: JsonObject;
+}
+
+interface Reply {
+  status: number;
+  headers: Record<string, string>;
+  bytes: Uint8Array;
+}
+
+/** The user message for an error answer's body text. */
+function readError(text: string): string {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return REQUEST_FAILED_MESSAGE;
+  }
+  if (isJsonObject(value) && typeof value.message === 'string') return value.message;
+  return REQUEST_FAILED_MESSAGE;
+}
+
+/** One exchange at a time with the gateway; no state beyond its HTTP client and the store. */
+export class RequestCore {
+  readonly gatewayBaseUrl: string;
+  readonly timeoutMs: number;
+  private readonly http: HttpClient;
+  private readonly store: SecureKeyValueStore;
+  private readonly journal: Journal;
+
+  constructor(options: RequestCoreOptions) {
+    this.http = options.http;
+    this.store = options.store;
+    this.journal = options.journal;
+    this.gatewayBaseUrl = options.baseUrl.replace(/\/+$/, '');
+    this.timeoutMs = options.timeoutMs ?? GATEWAY_TIMEOUT_MS;
+  }
+
+  /**
+   * One exchange with the gateway. Resolves with a 2xx answer; fails with a
+   * NotifyApiException on time-out, network and HTTP failures, each journalled
+   * once under "gateway_<method>". Other failures (TLS, say) pass through.
+   */
+  async request(
+    method: string,
+    path: string,
+    options: RequestOptions = {},
+  ): Promise<GatewayAnswer> {
+    if (!METHODS.has(method)) throw new UnsupportedOperationError(`HTTP method ${method}`);
+    const headers: Record<string, string> = {
+      'Content-Type': 'application/json',
+      Accept: 'application/json',
+    };
+    if (options.authenticated) {
+      // Read per request: a sign-in or sign-out in between must take effect.
+      const token = await this.store.get(ACCESS_TOKEN_KEY);
+      if (token !== null) headers.Authorization = `Bearer ${token}`;
+    }
+    const url = new URL(this.gatewayBaseUrl + path).href;
+    let body: Uint8Array | undefined;
+    if (method !== 'GET') {
+      body =
+        options.body === undefined
+          ? new Uint8Array(0)
+          : new TextEncoder().encode(JSON.stringify(options.body));
+    }
+    const category = `gateway_${method.toLowerCase()}`;
+
+    let reply: Reply;
+    try {
+      reply = await this.exchange(method, url, headers, body);
+    } catch (error) {
+      if (!(error instanceof HttpClientError)) throw error;
+      const failure = FAILURES[error.kind];
+      this.journal.record(category, failure.outcome);
+      throw new NotifyApiException(failure.message);
+    }
+
+    if (reply.status >= 200 && reply.status <= 299) {
+      this.journal.record(category, 'success');
+      return { status: reply.status, headers: reply.headers, bodyBytes: reply.bytes };
+    }
+    this.journal.record(category, `http_${reply.status}`);
+    let text: string | null;
+    try {
+      text = decodeBodyText(reply.bytes, reply.headers['content-type']);
+    } catch {
+      text = null;
+    }
+    throw new NotifyApiException(text === null ? REQUEST_FAILED_MESSAGE : readError(text));
+  }
+
+  /**
+   * As `request`, with the body decoded as JSON: empty gives {}, a value other
+   * than an object comes wrapped as { items: value }. A body that is not valid
+   * text or JSON fails with a MalformedAnswerError after "success" was
+   * journalled: the gateway did answer.
+   */
+  async requestJson(
+    method: string,
+    path: string,
+    options: RequestOptions = {},
+  ): Promise<JsonObject> {
+    const answer = await this.request(method, path, options);
+    let value: JsonValue;
+    try {
+      const text = GatewayAnswer.bodyText(answer);
+      if (text === '') return {};
+      value = JSON.parse(text) as JsonValue;
+    } catch (error) {
+      throw new MalformedAnswerError(error);
+    }
+    return isJsonObject(value) ? value : { items: value };
+  }
+
+  /**
+   * Status, headers and the whole body within the time limit. When the limit
+   * fires the exchange is aborted; whatever it delivers later is dropped.
+   */
+  private async exchange(
+    method: string,
+    url: string,
+    headers: Record<string, string>,
+    body: Uint8Array | undefined,
+  ): Promise<Reply> {
+    const controller = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const deadline = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => {
+        controller.abort();
+        reject(new HttpClientError('timeout', 'Gateway time limit reached'));
+      }, this.timeoutMs);
+    });
+    const exchange = (async (): Promise<Reply> => {
+      const response = await this.http.send({
+        method,
+        url,
+        headers,
+        body,
+        signal: controller.signal,
+      });
+      const bytes = await response.bytes();
+      return { status: response.status, headers: response.headers, bytes };
+    })();
+    // Settles after the race is decided when the limit wins; nobody waits for it.
+    exchange.catch(() => undefined);
+    try {
+      return await Promise.race([exchange, deadline]);
+    } catch (error) {
+      // The time-out comes first, whatever the client made of the abort.
+      if (controller.signal.aborted) {
+        throw new HttpClientError('timeout', 'Gateway time limit reached', error);
+      }
+      throw error;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}
