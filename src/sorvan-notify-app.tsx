@@ -1,6 +1,6 @@
 import { QueryClientProvider } from '@tanstack/react-query';
 import { Stack, usePathname, useRouter } from 'expo-router';
-import { useEffect, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -10,7 +10,7 @@ import { AppContainerContext } from './app-context';
 import { SorvanStatusBar, SorvanThemeProvider } from './app-theme';
 import { CallLaunchCoordinator } from './call-launch-coordinator';
 import { sessionRedirect } from './navigation/session-gate';
-import { MessageBarProvider } from './ui/message-bar';
+import { MessageBarProvider, useMessageBar } from './ui/message-bar';
 import { StartupUpdateGate } from './update-ui/startup-update-gate';
 
 export const APP_TITLE = '岚舟信使';
@@ -55,6 +55,22 @@ function GatedStack({ signedIn }: { signedIn: boolean }) {
   );
 }
 
+/**
+ * Message bars belong to the session they were shown in: a change of the
+ * flag (sign-in, sign-out) drops the waiting ones and hides the one shown,
+ * so the login screen's last bar does not stay over the home screen.
+ */
+function MessageBarsEndWithSession({ signedIn }: { signedIn: boolean }) {
+  const messageBar = useMessageBar();
+  const seen = useRef(signedIn);
+  useEffect(() => {
+    if (seen.current === signedIn) return;
+    seen.current = signedIn;
+    messageBar.clear();
+  }, [messageBar, signedIn]);
+  return null;
+}
+
 export function SorvanNotifyApp({ container }: { container: AppContainer }) {
   const { session, theme } = container;
   const signedIn = useSyncExternalStore(
@@ -72,6 +88,7 @@ export function SorvanNotifyApp({ container }: { container: AppContainer }) {
             <SorvanThemeProvider preference={preference}>
               <SorvanStatusBar />
               <MessageBarProvider>
+                <MessageBarsEndWithSession signedIn={signedIn} />
                 <CallLaunchCoordinator syncIntervalMs={CALL_SYNC_INTERVAL_MS}>
                   <StartupUpdateGate>
                     <GatedStack signedIn={signedIn} />

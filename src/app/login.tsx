@@ -1,1 +1,1 @@
-export { LoginPage as default } from '@/pages/login-page';
+export { LoginPage as default } from '@/pages/login';

@@ -1,6 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useEffect } from 'react';
-import { Snackbar } from 'react-native-paper';
 
 import { AppThemePreference, SorvanThemeProvider } from '@/app-theme';
 
@@ -60,7 +59,7 @@ describe('MessageBarProvider queue', () => {
     advance(4000);
     expect(shown('第三条')).toBe(true);
     advance(4000);
-    expect(screen.UNSAFE_queryAllByType(Snackbar)).toHaveLength(0);
+    expect(screen.queryByText(/^第.条$/)).toBeNull();
   });
 
   it.each([
@@ -105,13 +104,14 @@ describe('MessageBarProvider queue', () => {
     expect(shown('下一条')).toBe(true);
   });
 
-  it('moves on when a persistent bar is dismissed (as by a swipe)', () => {
+  // A swipe-away is a pan gesture Jest cannot drive; the controller's dismissal stands in.
+  it('moves on when a persistent bar is dismissed, as by a swipe', () => {
     renderBars();
     act(() => {
       bar.show('常驻', { persistent: true });
       bar.show('其后');
     });
-    act(() => screen.UNSAFE_getByType(Snackbar).props.onDismiss());
+    act(() => bar.dismiss());
     expect(shown('常驻')).toBe(false);
     expect(shown('其后')).toBe(true);
 
@@ -151,16 +151,17 @@ describe('MessageBarProvider queue', () => {
       });
       bar.show('接着');
     });
-    const { onPress } = screen.UNSAFE_getByType(Snackbar).props.action;
     let thrown: unknown;
+    // The outer act lets the dismissal settle although the press throws.
     act(() => {
       try {
-        onPress();
+        fireEvent.press(screen.getByText('重试'));
       } catch (error) {
         thrown = error;
       }
     });
     expect(thrown).toEqual(new Error('boom'));
+    expect(shown('失败操作')).toBe(false);
     expect(shown('接着')).toBe(true);
   });
 

@@ -2,6 +2,8 @@ import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 
+import { spacing } from '@/app-theme';
+
 interface PlaceholderPageProps {
   title: string;
   /** Parameter rows shown as "name：value", so a tester can see what arrived. */
@@ -33,5 +35,5 @@ export function PlaceholderPage({ title, rows = [], children, onBack }: Placehol
 }
 
 const styles = StyleSheet.create({
-  body: { padding: 20, gap: 12 },
+  body: { padding: spacing.xl, gap: spacing.md },
 });

@@ -9,16 +9,15 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import { StyleSheet } from 'react-native';
 import { Modal, Portal } from 'react-native-paper';
 
 import { useAppContainer } from '@/app-context';
-import { useSorvan } from '@/app-theme';
+import { createThemedStyles, DIALOG_RADIUS } from '@/app-theme';
 import { useStillShown } from '@/ui/use-still-shown';
 import type { UpdateCheck } from '@/update-service/update-check';
 
 import { UpdateDownloads } from './update-downloads';
-import { _UpdatePanel } from './update-panel';
+import { UpdatePanel } from './update-panel';
 
 interface UpdateSheetController {
   /**
@@ -53,7 +52,7 @@ interface SheetState {
  */
 export function StartupUpdateGate({ children }: { children: ReactNode }) {
   const { updateService } = useAppContainer();
-  const sorvan = useSorvan();
+  const styles = useStyles();
   const stillShown = useStillShown();
   const [downloads] = useState(() => new UpdateDownloads());
   const [sheet, setSheet] = useState<SheetState | null>(null);
@@ -107,10 +106,10 @@ export function StartupUpdateGate({ children }: { children: ReactNode }) {
           onDismiss={closeSheet}
           overlayAccessibilityLabel="关闭应用更新"
           style={styles.anchor}
-          contentContainerStyle={[styles.sheet, { backgroundColor: sorvan.card }]}
+          contentContainerStyle={styles.sheet}
         >
           {sheet !== null ? (
-            <_UpdatePanel
+            <UpdatePanel
               key={sheet.key}
               initial={sheet.initial}
               service={updateService}
@@ -123,12 +122,13 @@ export function StartupUpdateGate({ children }: { children: ReactNode }) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = createThemedStyles(({ palette, spacing }) => ({
   anchor: { justifyContent: 'flex-end' },
   sheet: {
     maxHeight: '90%',
-    padding: 24,
-    borderTopLeftRadius: 22,
-    borderTopRightRadius: 22,
+    padding: spacing.xxl,
+    borderTopLeftRadius: DIALOG_RADIUS,
+    borderTopRightRadius: DIALOG_RADIUS,
+    backgroundColor: palette.card,
   },
-});
+}));

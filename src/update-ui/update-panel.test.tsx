@@ -1,6 +1,4 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
-import { ProgressBar } from 'react-native-paper';
 
 import {
   AppThemePreference,
@@ -10,16 +8,15 @@ import {
   withAlpha,
 } from '@/app-theme';
 import { StaticAppInfo } from '@/platform/app-info/node';
-import { HttpClientError } from '@/platform/http/types';
 import { failure, HeldAnswer, ok, answer, ScriptedHttp } from '@/test-support/scripted-http';
 import { UpdateCheck } from '@/update-service/update-check';
 import { UpdateException } from '@/update-service/update-exception';
-import { UpdateFormatError, UpdateManifest } from '@/update-service/update-manifest';
+import { UpdateManifest } from '@/update-service/update-manifest';
 import { UpdateService } from '@/update-service/update-service';
 
 import { progress, ScriptedDownloader } from './testing/scripted-downloader';
 import { UpdateDownloads } from './update-downloads';
-import { _bytes, _UpdatePanel, describeUpdateFailure } from './update-panel';
+import { UpdatePanel } from './update-panel';
 
 const MANIFEST_PATH = '/app-update.json';
 const MANIFEST_JSON = {
@@ -52,14 +49,13 @@ function renderPanel(
   const downloads = new UpdateDownloads();
   render(
     <SorvanThemeProvider preference={AppThemePreference.light}>
-      <_UpdatePanel initial={options.initial} service={service} downloads={downloads} />
+      <UpdatePanel initial={options.initial} service={service} downloads={downloads} />
     </SorvanThemeProvider>,
   );
   return { http, downloader, downloads };
 }
 
 const settle = () => act(() => jest.advanceTimersByTimeAsync(0));
-const colourOf = (text: string) => StyleSheet.flatten(screen.getByText(text).props.style).color;
 const onlyButton = () => {
   const buttons = screen.getAllByRole('button');
   expect(buttons).toHaveLength(1);
@@ -67,10 +63,7 @@ const onlyButton = () => {
 };
 /** A button's text after its icon glyph, if it has one. */
 const endsWith = (label: string) => new RegExp(`^[^\\p{L}\\p{N}]*${label}$`, 'u');
-const downloadBar = () =>
-  screen
-    .UNSAFE_getAllByType(ProgressBar)
-    .find((bar) => bar.props.testID === 'update-download-progress');
+const downloadBar = () => screen.getByTestId('update-download-progress');
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => {
@@ -78,44 +71,7 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-describe('_bytes', () => {
-  it.each([
-    [0, '0 B'],
-    [1023, '1023 B'],
-    [1024, '1.0 KB'],
-    [1536, '1.5 KB'],
-    [1048575, '1024.0 KB'],
-    [1048576, '1.0 MB'],
-    [1572864, '1.5 MB'],
-    [256 * 1048576, '256.0 MB'],
-  ])('%d bytes read as %s', (n, text) => {
-    expect(_bytes(n)).toBe(text);
-  });
-});
-
-describe('describeUpdateFailure', () => {
-  it.each<[string, unknown, string]>([
-    [
-      'our own failure',
-      new UpdateException('检查更新失败（HTTP 500）'),
-      '检查更新失败（HTTP 500）',
-    ],
-    ['an incomplete manifest', new UpdateFormatError('版本清单不完整'), '版本清单不完整'],
-    ['a time-out', new HttpClientError('timeout', 'Request aborted'), '连接超时，请检查网络后重试'],
-    [
-      'a lost connection',
-      new HttpClientError('socket', 'ECONNRESET'),
-      '网络连接失败，请检查网络后重试',
-    ],
-    ['a broken answer', new HttpClientError('client', 'bad'), '服务器响应异常，请稍后重试'],
-    ['a JSON syntax error', new SyntaxError('Unexpected token'), '版本清单不是有效的 JSON'],
-    ['anything else', new Error('ENOSPC: no space left'), '更新失败：ENOSPC: no space left'],
-  ])('words %s for the user', (_name, error, text) => {
-    expect(describeUpdateFailure(error)).toBe(text);
-  });
-});
-
-describe('_UpdatePanel', () => {
+describe('UpdatePanel', () => {
   it('checks as it opens, then shows the versions, the news and the download button', async () => {
     const held = new HeldAnswer();
     const { http } = renderPanel({
@@ -136,13 +92,13 @@ describe('_UpdatePanel', () => {
     expect(screen.getByText('1.0.0+1')).toBeOnTheScreen();
     expect(screen.getByText('最新版本')).toBeOnTheScreen();
     expect(screen.getByText('1.4.0+57')).toBeOnTheScreen();
-    expect(screen.getByText('1.4.0+57').props.selectable).toBe(true);
-    expect(colourOf('发现新版本')).toBe(lightSorvanColors.danger);
+    expect(screen.getByText('1.4.0+57')).toHaveProp('selectable', true);
+    expect(screen.getByText('发现新版本')).toHaveStyle({ color: lightSorvanColors.danger });
     expect(screen.getByText('通知详情页支持复制正文')).toBeOnTheScreen();
     expect(screen.getByText('修复若干已知问题')).toBeOnTheScreen();
     const bullets = screen.getAllByText('•  ');
     expect(bullets).toHaveLength(2);
-    expect(StyleSheet.flatten(bullets[0]!.props.style).color).toBe(lightSorvanColors.danger);
+    expect(bullets[0]).toHaveStyle({ color: lightSorvanColors.danger });
     expect(onlyButton()).toHaveTextContent(endsWith('确认更新'));
     expect(onlyButton()).toBeEnabled();
     expect(http.requestsTo('GET', MANIFEST_PATH)).toHaveLength(1);
@@ -159,7 +115,7 @@ describe('_UpdatePanel', () => {
 
     expect(screen.getByText('2.0.0+120')).toBeOnTheScreen();
     expect(screen.getByText('1.4.0+120')).toBeOnTheScreen();
-    expect(colourOf('当前已是最新版本')).toBe(lightSorvanColors.success);
+    expect(screen.getByText('当前已是最新版本')).toHaveStyle({ color: lightSorvanColors.success });
     expect(screen.queryByText('发现新版本')).toBeNull();
     expect(onlyButton()).toHaveTextContent(endsWith('重新检查'));
     expect(onlyButton()).toBeEnabled();
@@ -168,7 +124,7 @@ describe('_UpdatePanel', () => {
   it('shows a given check without asking again, and keeps it through a failed re-check', async () => {
     const held = new HeldAnswer();
     const http = new ScriptedHttp().on('GET', MANIFEST_PATH, held.script);
-    renderPanel({ http, initial: new UpdateCheck('1.4.0', 57, MANIFEST) });
+    renderPanel({ http, initial: UpdateCheck.of('1.4.0', 57, MANIFEST) });
     await settle();
     expect(http.requests).toHaveLength(0);
     expect(screen.getByText('当前已是最新版本')).toBeOnTheScreen();
@@ -181,11 +137,13 @@ describe('_UpdatePanel', () => {
     await act(async () => held.release(answer(500, { message: '坏了' })));
     await settle();
 
-    const error = screen.getByText('检查阶段：检查更新失败（HTTP 500）');
-    expect(StyleSheet.flatten(error.props.style).color).toBe(lightSorvanColors.danger);
-    const box = StyleSheet.flatten(screen.getByTestId('update-error').props.style);
-    expect(box.borderRadius).toBe(14);
-    expect(box.backgroundColor).toBe(argbToCss(withAlpha(lightSorvanColors.argb.danger, 0x1a)));
+    expect(screen.getByText('检查阶段：检查更新失败（HTTP 500）')).toHaveStyle({
+      color: lightSorvanColors.danger,
+    });
+    expect(screen.getByTestId('update-error')).toHaveStyle({
+      borderRadius: 14,
+      backgroundColor: argbToCss(withAlpha(lightSorvanColors.argb.danger, 0x1a)),
+    });
     // Both rows come back: installed and published are the same build here.
     expect(screen.getAllByText('1.4.0+57')).toHaveLength(2);
     expect(http.requests).toHaveLength(1);
@@ -203,7 +161,7 @@ describe('_UpdatePanel', () => {
   });
 
   it('follows a download with its progress line and hands the package to the installer', async () => {
-    const { downloader } = renderPanel({ initial: new UpdateCheck('1.0.0', 1, MANIFEST) });
+    const { downloader } = renderPanel({ initial: UpdateCheck.of('1.0.0', 1, MANIFEST) });
     await settle();
 
     fireEvent.press(onlyButton());
@@ -216,7 +174,7 @@ describe('_UpdatePanel', () => {
     expect(screen.getByText('正在准备下载：0 B / 4.0 KB')).toBeOnTheScreen();
     await act(async () => downloader.lastRun.report(progress(1024, 4096, '正在下载')));
     expect(screen.getByText('正在下载：1.0 KB / 4.0 KB')).toBeOnTheScreen();
-    expect(downloadBar()!.props).toMatchObject({ progress: 0.25, indeterminate: false });
+    expect(downloadBar()).toHaveAccessibilityValue({ min: 0, max: 100, now: 25 });
 
     await act(async () => downloader.lastRun.finish(PACKAGE));
     await settle();
@@ -235,7 +193,7 @@ describe('_UpdatePanel', () => {
     [progress(4096, 4096, '安装包已校验', true), '安装包已校验：4.0 KB / 4.0 KB（已续传）'],
     [progress(4096, 4096, '正在校验安装包', false), '正在校验安装包：4.0 KB / 4.0 KB'],
   ])('writes the progress line for %o', async (report, line) => {
-    const { downloader } = renderPanel({ initial: new UpdateCheck('1.0.0', 1, MANIFEST) });
+    const { downloader } = renderPanel({ initial: UpdateCheck.of('1.0.0', 1, MANIFEST) });
     await settle();
     fireEvent.press(onlyButton());
     await settle();
@@ -244,16 +202,17 @@ describe('_UpdatePanel', () => {
   });
 
   it('shows an unknown total as an indeterminate bar', async () => {
-    const { downloader } = renderPanel({ initial: new UpdateCheck('1.0.0', 1, MANIFEST) });
+    const { downloader } = renderPanel({ initial: UpdateCheck.of('1.0.0', 1, MANIFEST) });
     await settle();
     fireEvent.press(onlyButton());
     await settle();
     await act(async () => downloader.lastRun.report(progress(0, 0, '正在准备下载')));
-    expect(downloadBar()!.props.indeterminate).toBe(true);
+    // An indeterminate bar announces no amount.
+    expect(downloadBar()).not.toHaveAccessibilityValue({ max: 100 });
   });
 
   it('shows a failed download with its stage and offers the download again', async () => {
-    const { downloader } = renderPanel({ initial: new UpdateCheck('1.0.0', 1, MANIFEST) });
+    const { downloader } = renderPanel({ initial: UpdateCheck.of('1.0.0', 1, MANIFEST) });
     await settle();
     fireEvent.press(onlyButton());
     await settle();
@@ -278,7 +237,7 @@ describe('_UpdatePanel', () => {
   });
 
   it('offers the installer again when the hand-off fails, with the stage of each attempt', async () => {
-    const { downloader } = renderPanel({ initial: new UpdateCheck('1.0.0', 1, MANIFEST) });
+    const { downloader } = renderPanel({ initial: UpdateCheck.of('1.0.0', 1, MANIFEST) });
     downloader.installFailure = new UpdateException('无法打开系统安装器：找不到可处理该文件的应用');
     await settle();
     fireEvent.press(onlyButton());

@@ -6,53 +6,25 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, View } from 'react-native';
 import { Button, ProgressBar, Text } from 'react-native-paper';
 
-import { argbToCss, useSorvan, withAlpha } from '@/app-theme';
-import { HttpClientError } from '@/platform/http/types';
+import { argbToCss, CONTROL_RADIUS, createThemedStyles, withAlpha } from '@/app-theme';
 import { useStillShown } from '@/ui/use-still-shown';
-import type { DownloadProgress } from '@/update-service/types';
 import type { UpdateCheck } from '@/update-service/update-check';
-import { UpdateException } from '@/update-service/update-exception';
-import { UpdateFormatError } from '@/update-service/update-manifest';
 import type { UpdateService } from '@/update-service/update-service';
 
 import type { UpdateDownloads } from './update-downloads';
+import { describeUpdateFailure, progressFraction, progressLine } from './update-panel-model';
 
-export const CHECK_STAGE = '检查阶段：';
-export const DOWNLOAD_STAGE = '下载或安装阶段：';
-export const INSTALL_STAGE = '安装阶段：';
+const CHECK_STAGE = '检查阶段：';
+const DOWNLOAD_STAGE = '下载或安装阶段：';
+const INSTALL_STAGE = '安装阶段：';
 
-const KIB = 1024;
-const MIB = 1024 * 1024;
 // 10 % of full opacity.
 const ERROR_TINT_ALPHA = 0x1a;
-
-/** Byte counts as the panel shows them: 1023 B, 1.0 KB, 1024.0 KB, 1.0 MB. */
-export function _bytes(n: number): string {
-  if (n < KIB) return `${n} B`;
-  if (n < MIB) return `${(n / KIB).toFixed(1)} KB`;
-  return `${(n / MIB).toFixed(1)} MB`;
-}
-
-/** The user's text for a failure: our own messages unchanged, the rest in plain words. */
-export function describeUpdateFailure(error: unknown): string {
-  if (error instanceof UpdateException || error instanceof UpdateFormatError) return error.message;
-  if (error instanceof HttpClientError) {
-    if (error.kind === 'timeout') return '连接超时，请检查网络后重试';
-    if (error.kind === 'socket') return '网络连接失败，请检查网络后重试';
-    return '服务器响应异常，请稍后重试';
-  }
-  if (error instanceof SyntaxError) return '版本清单不是有效的 JSON';
-  const message = (error as { message?: unknown } | null)?.message;
-  return `更新失败：${typeof message === 'string' && message !== '' ? message : String(error)}`;
-}
-
-function progressLine(progress: DownloadProgress): string {
-  const counts = `${_bytes(progress.receivedBytes)} / ${_bytes(progress.totalBytes)}`;
-  return `${progress.phase}：${counts}${progress.resumed ? '（已续传）' : ''}`;
-}
+// On the web Paper's bar takes 100% of its parent's height; this gives it the bar's own.
+const PROGRESS_BAR_HEIGHT = 4;
 
 export interface UpdatePanelProps {
   /** A check already made; when absent the panel checks as it opens. */
@@ -61,16 +33,9 @@ export interface UpdatePanelProps {
   downloads: UpdateDownloads;
 }
 
-/**
- * The update sheet's content: check, release notes, download, installer.
- * Named inside as well, so the hook rules see a component.
- */
-export const _UpdatePanel = function UpdatePanel({
-  initial = null,
-  service,
-  downloads,
-}: UpdatePanelProps) {
-  const sorvan = useSorvan();
+/** The update sheet's content: check, release notes, download, installer. */
+export function UpdatePanel({ initial = null, service, downloads }: UpdatePanelProps) {
+  const styles = useStyles();
   const stillShown = useStillShown();
   const [result, setResult] = useState<UpdateCheck | null>(initial);
   const [error, setError] = useState<string | null>(null);
@@ -166,7 +131,7 @@ export const _UpdatePanel = function UpdatePanel({
     <ScrollView contentContainerStyle={styles.content}>
       <View style={styles.heading}>
         <Text variant="titleLarge">应用更新</Text>
-        <Text variant="bodyMedium" style={{ color: sorvan.muted }}>
+        <Text variant="bodyMedium" style={styles.muted}>
           更新包来自岚舟信使官网，安装前会校验完整性。
         </Text>
       </View>
@@ -180,20 +145,20 @@ export const _UpdatePanel = function UpdatePanel({
         </View>
       ) : result !== null ? (
         <View style={styles.block}>
-          <_VersionRow
+          <VersionRow
             label="当前版本"
             value={`${result.currentVersion}+${result.currentBuildNumber}`}
           />
-          <_VersionRow
+          <VersionRow
             label="最新版本"
             value={`${result.manifest.version}+${result.manifest.buildNumber}`}
           />
-          <Text variant="titleMedium" style={{ color: hasUpdate ? sorvan.danger : sorvan.success }}>
+          <Text variant="titleMedium" style={hasUpdate ? styles.newer : styles.latest}>
             {hasUpdate ? '发现新版本' : '当前已是最新版本'}
           </Text>
           {result.manifest.changelog.map((entry, index) => (
             <View key={index} style={styles.bulletRow}>
-              <Text variant="bodyMedium" style={{ color: sorvan.danger }}>
+              <Text variant="bodyMedium" style={styles.bullet}>
                 {'•  '}
               </Text>
               <Text variant="bodyMedium" style={styles.bulletText}>
@@ -209,12 +174,8 @@ export const _UpdatePanel = function UpdatePanel({
           <View style={styles.bar}>
             <ProgressBar
               testID="update-download-progress"
-              indeterminate={progress.totalBytes < 1}
-              progress={
-                progress.totalBytes >= 1
-                  ? Math.min(1, Math.max(0, progress.receivedBytes / progress.totalBytes))
-                  : 0
-              }
+              indeterminate={progressFraction(progress) === null}
+              progress={progressFraction(progress) ?? 0}
             />
           </View>
           <Text variant="bodyMedium">{progressLine(progress)}</Text>
@@ -222,14 +183,8 @@ export const _UpdatePanel = function UpdatePanel({
       ) : null}
 
       {error !== null ? (
-        <View
-          testID="update-error"
-          style={[
-            styles.errorBox,
-            { backgroundColor: argbToCss(withAlpha(sorvan.argb.danger, ERROR_TINT_ALPHA)) },
-          ]}
-        >
-          <Text variant="bodyMedium" style={{ color: sorvan.danger }}>
+        <View testID="update-error" style={styles.errorBox}>
+          <Text variant="bodyMedium" style={styles.errorText}>
             {error}
           </Text>
         </View>
@@ -238,10 +193,11 @@ export const _UpdatePanel = function UpdatePanel({
       {action}
     </ScrollView>
   );
-};
+}
 
 /** Label on the left taking the free width, the value on the right, selectable. */
-export function _VersionRow({ label, value }: { label: string; value: string }) {
+function VersionRow({ label, value }: { label: string; value: string }) {
+  const styles = useStyles();
   return (
     <View style={styles.versionRow}>
       <Text variant="bodyLarge" style={styles.versionLabel}>
@@ -254,16 +210,24 @@ export function _VersionRow({ label, value }: { label: string; value: string }) 
   );
 }
 
-const styles = StyleSheet.create({
-  content: { gap: 16 },
-  heading: { gap: 4 },
-  block: { gap: 10 },
-  // On the web Paper's bar takes 100% of its parent's height; this gives it the bar's own.
-  bar: { height: 4 },
-  versionRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+const useStyles = createThemedStyles(({ palette, spacing }) => ({
+  content: { gap: spacing.lg },
+  heading: { gap: spacing.xxs },
+  block: { gap: spacing.md },
+  bar: { height: PROGRESS_BAR_HEIGHT },
+  muted: { color: palette.muted },
+  newer: { color: palette.danger },
+  latest: { color: palette.success },
+  versionRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
   versionLabel: { flex: 1 },
   versionValue: { fontWeight: '600' },
   bulletRow: { flexDirection: 'row', alignItems: 'flex-start' },
+  bullet: { color: palette.danger },
   bulletText: { flex: 1 },
-  errorBox: { borderRadius: 14, paddingHorizontal: 14, paddingVertical: 12 },
-});
+  errorBox: {
+    borderRadius: CONTROL_RADIUS,
+    padding: spacing.md,
+    backgroundColor: argbToCss(withAlpha(palette.argb.danger, ERROR_TINT_ALPHA)),
+  },
+  errorText: { color: palette.danger },
+}));

@@ -33,9 +33,3 @@ export function resendLabel(cooldownSeconds: number): string {
 export function nextCooldown(cooldownSeconds: number): number {
   return cooldownSeconds > 1 ? cooldownSeconds - 1 : 0;
 }
-
-/** What the user sees of a failure: gateway failures carry a finished text. */
-export function failureText(error: unknown): string {
-  if (error instanceof Error && error.message !== '') return error.message;
-  return String(error);
-}

@@ -1,0 +1,81 @@
+import { useRouter } from 'expo-router';
+import { ScrollView, View } from 'react-native';
+import { IconButton, Text, Tooltip } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { requireText } from '@/api/json';
+import { useApi, useAppContainer } from '@/app-context';
+import { createThemedStyles, useSorvan } from '@/app-theme';
+
+import { LoginFormCard } from './login-form-card';
+import { LoginHeader } from './login-header';
+import { useSmsChallenge } from './use-sms-challenge';
+
+// Keeps the form a phone's width on a wide browser window.
+const COLUMN_MAX_WIDTH = 440;
+
+/**
+ * Sign-in with a phone number and an SMS code. It never navigates after
+ * signing in: the session gate swaps it for the home screen.
+ */
+export function LoginPage() {
+  const api = useApi();
+  const { session } = useAppContainer();
+  const router = useRouter();
+  const palette = useSorvan();
+  const styles = useStyles();
+  const challenge = useSmsChallenge({
+    requestCode: (phone) => api.startChallenge(phone),
+    verifyCode: async (input) => {
+      const answer = await api.verifyChallenge(input);
+      const accessToken = requireText(answer, 'accessToken', 'verify answer');
+      const installationId = requireText(answer, 'installationId', 'verify answer');
+      await session.signIn(accessToken, installationId);
+    },
+  });
+
+  return (
+    <SafeAreaView style={styles.page}>
+      <View style={styles.topBar}>
+        <Tooltip title="诊断日志">
+          <IconButton
+            icon="bug-outline"
+            iconColor={palette.muted}
+            accessibilityLabel="诊断日志"
+            onPress={() => router.push('/diagnostics')}
+          />
+        </Tooltip>
+      </View>
+      <ScrollView
+        contentContainerStyle={styles.scroll}
+        keyboardShouldPersistTaps="handled"
+        keyboardDismissMode="on-drag"
+      >
+        <View style={styles.column}>
+          <LoginHeader />
+          <LoginFormCard challenge={challenge} />
+          <Text style={styles.note}>验证码仅用于确认手机号归属，不会出现在诊断日志中。</Text>
+        </View>
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+const useStyles = createThemedStyles(({ palette, spacing }) => ({
+  page: { flex: 1, backgroundColor: palette.canvas },
+  topBar: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: spacing.sm },
+  scroll: {
+    flexGrow: 1,
+    justifyContent: 'center',
+    paddingHorizontal: spacing.xxl,
+    paddingBottom: spacing.xxxl,
+  },
+  column: { width: '100%', maxWidth: COLUMN_MAX_WIDTH, alignSelf: 'center', gap: spacing.md },
+  note: {
+    fontSize: 12,
+    lineHeight: 18,
+    textAlign: 'center',
+    marginTop: spacing.xxs,
+    color: palette.muted,
+  },
+}));

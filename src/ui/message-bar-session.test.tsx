@@ -1,0 +1,100 @@
+import path from 'node:path';
+
+import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { Button } from 'react-native-paper';
+
+import { setAppContainer, type AppContainer } from '@/app-container';
+import { useAppContainer } from '@/app-context';
+import { MemorySecureStore } from '@/platform/secure-store/memory';
+import { renderAppAt } from '@/test-support/render-app';
+import { ok, ScriptedHttp } from '@/test-support/scripted-http';
+import { installTestContainer } from '@/test-support/test-container';
+
+import { useMessageBar } from './message-bar';
+
+const APP_DIR = path.resolve(__dirname, '../app');
+const CODE_SENT = '验证码已发送，5 分钟内有效';
+
+// Fake timers hold every bar on screen; a real immediate lets requests finish.
+const { setImmediate: realSetImmediate } = jest.requireActual<{
+  setImmediate: typeof setImmediate;
+}>('timers');
+const settle = () =>
+  act(async () => {
+    await new Promise<void>((resolve) => realSetImmediate(resolve));
+  });
+
+/** Stands in for the home screen: shows bars and signs out on request. */
+function BarsHome() {
+  const messageBar = useMessageBar();
+  const { session } = useAppContainer();
+  return (
+    <>
+      <Button
+        onPress={() => {
+          messageBar.show('第一条');
+          messageBar.show('第二条');
+        }}
+      >
+        显示消息
+      </Button>
+      <Button onPress={() => void session.signOut()}>退出登录</Button>
+    </>
+  );
+}
+
+async function startSignedInOverBarsHome(): Promise<AppContainer> {
+  const store = new MemorySecureStore();
+  await store.set('accessToken', 'tok');
+  const container = installTestContainer({ store });
+  renderRouter({ appDir: APP_DIR, overrides: { index: BarsHome } }, { initialUrl: '/' });
+  await act(() => container.session.restored);
+  return container;
+}
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => {
+  act(() => jest.runOnlyPendingTimers());
+  jest.useRealTimers();
+  setAppContainer(null);
+});
+
+describe('message bars across a change of the session', () => {
+  it('ends the login screen’s bar when the sign-in brings up the home screen', async () => {
+    const http = new ScriptedHttp()
+      .on('POST', '/v1/auth/phone/challenge', ok({ challengeId: 'c-1' }))
+      .on('POST', '/v1/auth/phone/verify', ok({ accessToken: 'tok', installationId: 'inst' }));
+    const { view } = await renderAppAt('/login', { http });
+    fireEvent.changeText(screen.getByLabelText('手机号'), '13800138000');
+    fireEvent.press(screen.getByRole('button', { name: '获取验证码' }));
+    await settle();
+    expect(screen.getByText(CODE_SENT)).toBeOnTheScreen();
+
+    fireEvent.changeText(screen.getByLabelText('短信验证码'), '123456');
+    fireEvent.press(screen.getByRole('button', { name: '完成登录' }));
+    await settle();
+
+    await waitFor(() => expect(view.getPathname()).toBe('/'));
+    expect(screen.queryByText(CODE_SENT)).toBeNull();
+  });
+
+  it('drops the shown and the waiting bars at sign-out', async () => {
+    await startSignedInOverBarsHome();
+    fireEvent.press(screen.getByRole('button', { name: '显示消息' }));
+    expect(screen.getByText('第一条')).toBeOnTheScreen();
+
+    fireEvent.press(screen.getByRole('button', { name: '退出登录' }));
+    await settle();
+    expect(await screen.findByRole('button', { name: '获取验证码' })).toBeOnTheScreen();
+    expect(screen.queryByText('第一条')).toBeNull();
+    await act(() => jest.advanceTimersByTime(10_000));
+    expect(screen.queryByText('第二条')).toBeNull();
+  });
+
+  it('leaves bars alone while the session stays as it is', async () => {
+    await startSignedInOverBarsHome();
+    fireEvent.press(screen.getByRole('button', { name: '显示消息' }));
+    await act(() => jest.advanceTimersByTime(4000));
+    expect(screen.getByText('第二条')).toBeOnTheScreen();
+  });
+});

@@ -1,0 +1,58 @@
+import { HttpClientError } from '@/platform/http/types';
+import { UpdateException } from '@/update-service/update-exception';
+import { UpdateFormatError } from '@/update-service/update-manifest';
+
+import { progress } from './testing/scripted-downloader';
+import { describeUpdateFailure, formatByteSize, progressFraction } from './update-panel-model';
+
+describe('formatByteSize', () => {
+  it.each([
+    [0, '0 B'],
+    [1023, '1023 B'],
+    [1024, '1.0 KB'],
+    [1536, '1.5 KB'],
+    [1048575, '1024.0 KB'],
+    [1048576, '1.0 MB'],
+    [1572864, '1.5 MB'],
+    [256 * 1048576, '256.0 MB'],
+  ])('%d bytes read as %s', (n, text) => {
+    expect(formatByteSize(n)).toBe(text);
+  });
+});
+
+describe('progressFraction', () => {
+  it.each([
+    [0, 4096, 0],
+    [1024, 4096, 0.25],
+    [4096, 4096, 1],
+    // A server sending more than it announced must not overfill the bar.
+    [5000, 4096, 1],
+    [0, 0, null],
+    [100, 0, null],
+  ])('%d of %d bytes is %p', (received, total, fraction) => {
+    expect(progressFraction(progress(received, total, '正在下载'))).toBe(fraction);
+  });
+});
+
+describe('describeUpdateFailure', () => {
+  it.each<[string, unknown, string]>([
+    [
+      'our own failure',
+      new UpdateException('检查更新失败（HTTP 500）'),
+      '检查更新失败（HTTP 500）',
+    ],
+    ['an incomplete manifest', new UpdateFormatError('版本清单不完整'), '版本清单不完整'],
+    ['a time-out', new HttpClientError('timeout', 'Request aborted'), '连接超时，请检查网络后重试'],
+    [
+      'a lost connection',
+      new HttpClientError('socket', 'ECONNRESET'),
+      '网络连接失败，请检查网络后重试',
+    ],
+    ['a broken answer', new HttpClientError('client', 'bad'), '服务器响应异常，请稍后重试'],
+    ['a JSON syntax error', new SyntaxError('Unexpected token'), '版本清单不是有效的 JSON'],
+    ['anything else', new Error('ENOSPC: no space left'), '更新失败：ENOSPC: no space left'],
+    ['a thrown text', 'disk full', '更新失败：disk full'],
+  ])('words %s for the user', (_name, error, text) => {
+    expect(describeUpdateFailure(error)).toBe(text);
+  });
+});
