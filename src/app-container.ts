@@ -8,6 +8,7 @@ import { RouteAttachments } from './navigation/route-attachments';
 import { createPlatform } from './platform';
 import type { Platform } from './platform/types';
 import { PushBridge } from './push-bridge';
+import { scopeQueriesToSession } from './state/queries/session-scope';
 import { createQueryClient } from './state/query-client';
 import { SessionNotifier } from './state/session-notifier';
 import type { UpdateDownloader } from './update-service/types';
@@ -60,20 +61,24 @@ export function createAppContainer(
     gatewayBaseUrl: api.gatewayBaseUrl,
     reportUnhandled: report,
   });
+  const session = new SessionNotifier({
+    storage: api,
+    journal,
+    stopCallSignaling: options.stopCallSignaling ?? (() => pushBridge.stopCallSignaling()),
+    reportUnhandled: report,
+  });
+  const queryClient = createQueryClient();
+  // Lives as long as the container: nothing to unsubscribe.
+  scopeQueriesToSession(session, queryClient);
   return {
     settings,
     platform,
     journal,
     api,
     pushBridge,
-    session: new SessionNotifier({
-      storage: api,
-      journal,
-      stopCallSignaling: options.stopCallSignaling ?? (() => pushBridge.stopCallSignaling()),
-      reportUnhandled: report,
-    }),
+    session,
     theme: new ThemePreferenceNotifier(platform.secureStore, { onUnhandledFailure: report }),
-    queryClient: createQueryClient(),
+    queryClient,
     attachments: new RouteAttachments(),
     updateService: new UpdateService({
       http: platform.http,

@@ -1,1 +1,1 @@
-export { NotFoundPage as default } from '@/pages/not-found-page';
+export { NotFoundPage as default } from '@/pages/not-found';

@@ -1,1 +1,1 @@
-export { BackgroundReceptionPage as default } from '@/pages/background-reception-page';
+export { BackgroundReceptionPage as default } from '@/pages/background-reception';

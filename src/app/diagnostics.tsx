@@ -1,1 +1,1 @@
-export { DiagnosticsPage as default } from '@/pages/diagnostics-page';
+export { DiagnosticsPage as default } from '@/pages/diagnostics';

@@ -1,1 +1,1 @@
-export { HomePage as default } from '@/pages/home-page';
+export { HomePage as default } from '@/pages/home';

@@ -1,1 +1,1 @@
-export { SettingsPage as default } from '@/pages/settings-page';
+export { SettingsPage as default } from '@/pages/settings';

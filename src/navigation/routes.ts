@@ -1,6 +1,8 @@
 import type { Href } from 'expo-router';
 
-import type { RouteAttachments } from './route-attachments';
+import type { NotificationItem } from '@/api/records/notification-item';
+
+import type { AttachmentKind, RouteAttachments } from './route-attachments';
 
 export const ATTACHMENT_PARAM = 'attachment';
 
@@ -27,15 +29,12 @@ export interface CallParams {
   callerDisplayName: string;
 }
 
-function nonEmpty(value: string | null | undefined): string | undefined {
-  return value ? value : undefined;
-}
-
 export function incomingCallParams(callId: string, launch?: CallLaunchFields): IncomingCallParams {
   return {
     callId,
-    channelDisplayName: nonEmpty(launch?.channelDisplayName) ?? DEFAULT_CHANNEL_NAME,
-    callerDisplayName: nonEmpty(launch?.callerDisplayName) ?? DEFAULT_CALLER_NAME,
+    // An empty name the native layer sent stays empty, as the gateway's decoder keeps it.
+    channelDisplayName: launch?.channelDisplayName ?? DEFAULT_CHANNEL_NAME,
+    callerDisplayName: launch?.callerDisplayName ?? DEFAULT_CALLER_NAME,
     expiresAtEpochMillis: launch?.expiresAtEpochMillis ?? 0,
   };
 }
@@ -43,17 +42,18 @@ export function incomingCallParams(callId: string, launch?: CallLaunchFields): I
 export function callParams(callId: string, launch?: CallLaunchFields): CallParams {
   return {
     callId,
-    callerDisplayName: nonEmpty(launch?.callerDisplayName) ?? DEFAULT_CALLER_NAME,
+    callerDisplayName: launch?.callerDisplayName ?? DEFAULT_CALLER_NAME,
   };
 }
 
 function withAttachment(
   params: Record<string, string>,
   attachments: RouteAttachments | undefined,
+  kind: AttachmentKind,
   value: unknown,
 ): Record<string, string> {
   if (value === undefined || attachments === undefined) return params;
-  return { ...params, [ATTACHMENT_PARAM]: attachments.put(value) };
+  return { ...params, [ATTACHMENT_PARAM]: attachments.put(kind, value) };
 }
 
 /**
@@ -70,11 +70,16 @@ export function routeSegment(id: string): string {
 export function notificationHref(
   notificationId: string,
   attachments?: RouteAttachments,
-  item?: unknown,
+  item?: NotificationItem,
 ): Href {
   return {
     pathname: '/notification/[notificationId]',
-    params: withAttachment({ notificationId: routeSegment(notificationId) }, attachments, item),
+    params: withAttachment(
+      { notificationId: routeSegment(notificationId) },
+      attachments,
+      'notification',
+      item,
+    ),
   };
 }
 
@@ -85,7 +90,7 @@ export function incomingCallHref(
 ): Href {
   return {
     pathname: '/incoming-call/[callId]',
-    params: withAttachment({ callId: routeSegment(callId) }, attachments, launch),
+    params: withAttachment({ callId: routeSegment(callId) }, attachments, 'call-launch', launch),
   };
 }
 
@@ -96,6 +101,6 @@ export function callHref(
 ): Href {
   return {
     pathname: '/call/[callId]',
-    params: withAttachment({ callId: routeSegment(callId) }, attachments, launch),
+    params: withAttachment({ callId: routeSegment(callId) }, attachments, 'call-launch', launch),
   };
 }

@@ -1,12 +1,9 @@
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
-import type { NotificationItem } from '@/api/records/notification-item';
 import { setAppContainer } from '@/app-container';
 import { FakePushChannel } from '@/platform/push-channel/fake';
 import { renderAppAt } from '@/test-support/render-app';
 import { HeldAnswer, ScriptedHttp, answer, ok } from '@/test-support/scripted-http';
-
-import { InboxList } from './inbox-list';
 
 const NOTE = {
   notificationId: 'n/1',
@@ -20,13 +17,16 @@ async function openHome(http: ScriptedHttp, channel = new FakePushChannel()) {
   return { view, channel };
 }
 
-function listProps() {
-  return screen.UNSAFE_getByType(InboxList).props as {
-    notifications: readonly NotificationItem[];
-    onDelete: (item: NotificationItem) => Promise<boolean>;
-    onDeleted: (item: NotificationItem) => void;
-    onRefresh: () => Promise<unknown>;
-  };
+/** A screen reader's "删除" on a card; a swipe past the threshold asks the same. */
+async function askToDelete(title: string) {
+  const card = screen.getByRole('button', { name: new RegExp(title) });
+  fireEvent(card, 'accessibilityAction', { nativeEvent: { actionName: 'delete' } });
+  await act(async () => {});
+}
+
+/** The pull-to-refresh gesture cannot be made in Jest: this is its control. */
+function refreshControl(): { refreshing: boolean; onRefresh: () => void } {
+  return screen.getByTestId('inbox-scroll').props.refreshControl.props;
 }
 
 beforeEach(() => jest.useFakeTimers());
@@ -68,31 +68,76 @@ describe('HomePage', () => {
       .on('DELETE', '/v1/notifications/n%2F1', { status: 204 });
     await openHome(http);
     await waitFor(() => expect(screen.getByText('快递已到')).toBeTruthy());
-    const [item] = listProps().notifications;
-    const deleting = listProps().onDelete(item!);
-    await act(async () => {});
-    fireDelete();
-    await expect(deleting).resolves.toBe(true);
-    await act(async () => listProps().onDeleted(item!));
-    await act(() => jest.advanceTimersByTimeAsync(6_000));
-    expect(http.requestsTo('GET', '/v1/notifications').length).toBeGreaterThan(1);
-    expect(listProps().notifications).toEqual([]);
+    await askToDelete('快递已到');
+    await confirmDelete();
+    expect(screen.queryByText('快递已到')).toBeNull();
+    await act(() => jest.advanceTimersByTimeAsync(11_000));
+    expect(http.requestsTo('GET', '/v1/notifications').length).toBeGreaterThan(2);
+    expect(screen.queryByText('快递已到')).toBeNull();
     expect(http.requestsTo('DELETE', '/v1/notifications/n%2F1')).toHaveLength(1);
   });
 
-  it('shows the failure and keeps the card when the delete fails', async () => {
+  it('takes the entry out at once and brings it back with a message when the delete fails', async () => {
+    const held = new HeldAnswer();
     const http = new ScriptedHttp()
       .on('GET', '/v1/notifications', ok([NOTE]))
       .on('GET', '/v1/call-history', ok([]))
-      .on('DELETE', '/v1/notifications/n%2F1', answer(503, {}));
+      .on('DELETE', '/v1/notifications/n%2F1', held.script);
     await openHome(http);
     await waitFor(() => expect(screen.getByText('快递已到')).toBeTruthy());
-    const deleting = listProps().onDelete(listProps().notifications[0]!);
-    await act(async () => {});
-    fireDelete();
-    await expect(deleting).resolves.toBe(false);
+    await askToDelete('快递已到');
+    await confirmDelete();
+    expect(held.waiting).toBe(1);
+    expect(screen.queryByText('快递已到')).toBeNull();
+
+    await act(async () => held.release(answer(503, {})));
     expect(await screen.findByText('删除失败，请稍后重试')).toBeTruthy();
+    expect(await screen.findByText('快递已到')).toBeTruthy();
+  });
+
+  it('keeps the entry when the question is answered "取消"', async () => {
+    const http = new ScriptedHttp()
+      .on('GET', '/v1/notifications', ok([NOTE]))
+      .on('GET', '/v1/call-history', ok([]));
+    await openHome(http);
+    await waitFor(() => expect(screen.getByText('快递已到')).toBeTruthy());
+    await askToDelete('快递已到');
+    fireEvent.press(screen.getByText('取消'));
+    await act(async () => {});
     expect(screen.getByText('快递已到')).toBeTruthy();
+    expect(http.requestsTo('DELETE', '/v1/notifications/n%2F1')).toHaveLength(0);
+  });
+
+  it('never shows the previous account after a sign-out during a load and a new sign-in', async () => {
+    const held = new HeldAnswer();
+    const http = new ScriptedHttp()
+      .on('GET', '/v1/notifications', (request) =>
+        request.headers.Authorization === 'Bearer tok'
+          ? held.script()
+          : ok([{ ...NOTE, notificationId: 'n-2', title: '第二个账号的通知' }]),
+      )
+      .on('GET', '/v1/call-history', ok([]));
+    const { container, view } = await renderAppAt('/', { signedIn: true, http });
+    await waitFor(() => expect(held.waiting).toBe(1));
+    await act(() => container.session.signOut());
+    await waitFor(() => expect(view.getPathname()).toBe('/login'));
+    await act(() => container.session.signIn('tok-2', 'inst-2'));
+    await waitFor(() => expect(view.getPathname()).toBe('/'));
+    // The first account's load answers only now, with its own entries.
+    await act(async () => held.release(ok([{ ...NOTE, title: '第一个账号的通知' }])));
+    expect(await screen.findByText('第二个账号的通知')).toBeTruthy();
+    await act(() => jest.advanceTimersByTimeAsync(6_000));
+    expect(screen.queryByText('第一个账号的通知')).toBeNull();
+  });
+
+  it('names the menu button in a tooltip', async () => {
+    const http = new ScriptedHttp()
+      .on('GET', '/v1/notifications', ok([]))
+      .on('GET', '/v1/call-history', ok([]));
+    await openHome(http);
+    fireEvent(screen.getByLabelText('快捷菜单'), 'longPress');
+    await act(() => jest.advanceTimersByTimeAsync(1_000));
+    expect(screen.getByText('快捷菜单')).toBeTruthy();
   });
 
   it('does not reload on the timer while a pull-to-refresh is still running', async () => {
@@ -102,17 +147,14 @@ describe('HomePage', () => {
       .on('GET', '/v1/call-history', ok([]));
     await openHome(http);
     await waitFor(() => expect(screen.getByText('快递已到')).toBeTruthy());
-    let settled = false;
-    void listProps()
-      .onRefresh()
-      .then(() => (settled = true));
+    act(() => refreshControl().onRefresh());
     // Two timer ticks, well inside the held request's 15 s limit.
     await act(() => jest.advanceTimersByTimeAsync(12_000));
     expect(http.requestsTo('GET', '/v1/notifications')).toHaveLength(2);
-    expect(settled).toBe(false);
+    expect(refreshControl().refreshing).toBe(true);
     await act(async () => held.release(ok([NOTE])));
     await act(() => jest.advanceTimersByTimeAsync(0));
-    expect(settled).toBe(true);
+    expect(refreshControl().refreshing).toBe(false);
   });
 
   it('opens a detail screen for every notification launch, none for an empty id', async () => {
@@ -137,8 +179,13 @@ describe('HomePage', () => {
   });
 });
 
-function fireDelete() {
+/**
+ * Answers the question "删除". The collapse's end and the cache's notices are
+ * scheduled on the (faked) microtask queue and timers; a few ms lets them run.
+ */
+async function confirmDelete() {
   // The dialog's filled button is the last "删除" on screen.
   const buttons = screen.getAllByText('删除');
   fireEvent.press(buttons[buttons.length - 1]!);
+  await act(() => jest.advanceTimersByTimeAsync(20));
 }

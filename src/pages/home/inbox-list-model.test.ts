@@ -1,15 +1,16 @@
 import type { UtcOffsetAt } from '@/api/date-time';
 import { IncomingCall } from '@/api/records/incoming-call';
 import { NotificationItem } from '@/api/records/notification-item';
+import { notificationSource } from '@/ui/notification-source';
 
 import {
-  _callStatusLabel,
-  _formatCallTime,
-  _InboxEntry,
-  _isMissedCall,
-  _notificationSource,
-  _notificationStatusLabel,
   buildInboxRows,
+  callEntry,
+  callStatusLabel,
+  formatCallTime,
+  isMissedCall,
+  notificationEntry,
+  notificationStatusLabel,
 } from './inbox-list-model';
 
 // The zone is passed in, so the cases hold on a runner in any zone.
@@ -71,13 +72,13 @@ describe('buildInboxRows', () => {
     const undated = rows.slice(3).map((row) => row.entry);
     undated.forEach((entry) => {
       expect(entry.dated).toBe(false);
-      expect(entry.createdAt.getTime()).toBe(0);
+      expect(entry.createdAt).toBe(0);
     });
   });
 
   it('reads a notification time without a zone in the phone zone', () => {
     const time = (offsetAt: UtcOffsetAt) =>
-      buildInboxRows([note('a', '2026-03-06 09:45')], [], offsetAt)[0]?.entry.createdAt.getTime();
+      buildInboxRows([note('a', '2026-03-06 09:45')], [], offsetAt)[0]?.entry.createdAt;
     expect(time(SHANGHAI)).toBe(Date.UTC(2026, 2, 6, 1, 45));
     expect(time(NEW_YORK_WINTER)).toBe(Date.UTC(2026, 2, 6, 14, 45));
   });
@@ -106,16 +107,16 @@ describe('buildInboxRows', () => {
   });
 });
 
-describe('_InboxEntry', () => {
+describe('inbox entries', () => {
   it('takes a call entry time from the call', () => {
-    const entry = _InboxEntry.call(call('x', '2026-03-06T01:00:00Z'));
-    expect(entry.createdAt.getTime()).toBe(Date.UTC(2026, 2, 6, 1));
+    const entry = callEntry(call('x', '2026-03-06T01:00:00Z'));
+    expect(entry.createdAt).toBe(Date.UTC(2026, 2, 6, 1));
     expect(entry.dated).toBe(true);
     expect(entry.key).toBe('call:x');
   });
 
   it('names a notification row "notification:" and the identifier', () => {
-    expect(_InboxEntry.notification(note('a/b 1')).key).toBe('notification:a/b 1');
+    expect(notificationEntry(note('a/b 1')).key).toBe('notification:a/b 1');
   });
 });
 
@@ -130,7 +131,7 @@ describe('status labels', () => {
     ['CLICKED', '已接收'],
     ['constructor', '已接收'],
   ])('shows the notification status %j as %s', (status, label) => {
-    expect(_notificationStatusLabel(status)).toBe(label);
+    expect(notificationStatusLabel(status)).toBe(label);
   });
 
   it.each([
@@ -146,8 +147,8 @@ describe('status labels', () => {
     ['ended', '通话已结束', false],
     ['toString', '通话已结束', false],
   ])('shows the call status %j as %s, missed: %s', (status, label, missed) => {
-    expect(_callStatusLabel(status)).toBe(label);
-    expect(_isMissedCall(status)).toBe(missed);
+    expect(callStatusLabel(status)).toBe(label);
+    expect(isMissedCall(status)).toBe(missed);
   });
 
   it.each<[string | null, string]>([
@@ -156,13 +157,13 @@ describe('status labels', () => {
     ['物流', '物流'],
     [' ', ' '],
   ])('shows the source %j as %s', (source, shown) => {
-    expect(_notificationSource(note('a', null, source))).toBe(shown);
+    expect(notificationSource(note('a', null, source))).toBe(shown);
   });
 });
 
-describe('_formatCallTime', () => {
+describe('formatCallTime', () => {
   // Noon of 6 March 2026 in Shanghai.
-  const NOW = new Date('2026-03-06T12:00:00+08:00');
+  const NOW = Date.parse('2026-03-06T12:00:00+08:00');
 
   it.each([
     ['09:05 today', '2026-03-06T09:05:00+08:00', '今天 09:05'],
@@ -175,23 +176,23 @@ describe('_formatCallTime', () => {
     ['this day of last year', '2025-03-06T09:05:00+08:00', '3月6日 09:05'],
     ['a single-digit month and day', '2026-01-02T03:04:00+08:00', '1月2日 03:04'],
   ])('shows %s', (_name, text, shown) => {
-    expect(_formatCallTime(new Date(text), NOW, SHANGHAI)).toBe(shown);
+    expect(formatCallTime(Date.parse(text), NOW, SHANGHAI)).toBe(shown);
   });
 
   it('decides "today" in the phone zone, not in UTC', () => {
     // 02:00 UTC on 6 March is still 5 March in New York, and so is "now".
-    const at = new Date('2026-03-06T02:00:00Z');
-    const now = new Date('2026-03-06T03:00:00Z');
-    expect(_formatCallTime(at, now, NEW_YORK_WINTER)).toBe('今天 21:00');
-    expect(_formatCallTime(at, now, SHANGHAI)).toBe('今天 10:00');
-    expect(_formatCallTime(at, new Date('2026-03-06T05:00:00Z'), NEW_YORK_WINTER)).toBe(
+    const at = Date.parse('2026-03-06T02:00:00Z');
+    const now = Date.parse('2026-03-06T03:00:00Z');
+    expect(formatCallTime(at, now, NEW_YORK_WINTER)).toBe('今天 21:00');
+    expect(formatCallTime(at, now, SHANGHAI)).toBe('今天 10:00');
+    expect(formatCallTime(at, Date.parse('2026-03-06T05:00:00Z'), NEW_YORK_WINTER)).toBe(
       '3月5日 21:00',
     );
   });
 
   it('takes the phone zone and clock by default', () => {
-    const earlier = new Date(2026, 2, 6, 9, 5);
-    expect(_formatCallTime(earlier, new Date(2026, 2, 6, 20, 0))).toBe('今天 09:05');
-    expect(_formatCallTime(new Date(2020, 2, 6, 23, 59))).toBe('3月6日 23:59');
+    const earlier = new Date(2026, 2, 6, 9, 5).getTime();
+    expect(formatCallTime(earlier, new Date(2026, 2, 6, 20, 0).getTime())).toBe('今天 09:05');
+    expect(formatCallTime(new Date(2020, 2, 6, 23, 59).getTime())).toBe('3月6日 23:59');
   });
 });

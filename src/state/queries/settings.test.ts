@@ -6,8 +6,9 @@ import {
   type RecordingServer,
 } from '@/platform/http/test-support/local-servers';
 
-import { createQueryClient } from './query-client';
-import { settingsProvider, settingsQueryKey } from './settings-provider';
+import { createQueryClient } from '../query-client';
+
+import { settingsProvider, settingsQueryKey } from './settings';
 
 let server: RecordingServer;
 let answers: { status: number; body: string }[];

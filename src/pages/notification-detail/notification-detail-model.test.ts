@@ -1,8 +1,8 @@
-import { _formatCreatedAt } from './notification-detail-model';
+import { formatCreatedAt } from './notification-detail-model';
 
 const shanghai = () => 8 * 60;
 
-describe('_formatCreatedAt', () => {
+describe('formatCreatedAt', () => {
   it.each([
     ['2025-03-07T13:05:00Z', 'Mar 7, 2025 9:05 PM'],
     ['2025-03-07T21:05:00', 'Mar 7, 2025 9:05 PM'],
@@ -13,6 +13,6 @@ describe('_formatCreatedAt', () => {
     ['', '时间未知'],
     ['yesterday', '时间未知'],
   ])('%j reads %j at UTC+8', (createdAt, expected) => {
-    expect(_formatCreatedAt(createdAt, shanghai)).toBe(expected);
+    expect(formatCreatedAt(createdAt, shanghai)).toBe(expected);
   });
 });

@@ -8,9 +8,10 @@ import { gatewayFixture } from '@/api/test-support/gateway-fixture';
 import { startRecordingServer } from '@/platform/http/test-support/local-servers';
 import type { RecordingServer } from '@/platform/http/test-support/local-servers';
 
-import { callHistoryProvider, callHistoryQueryKey } from './call-history-provider';
-import { inboxProvider, inboxQueryKey } from './inbox-provider';
-import { createQueryClient } from './query-client';
+import { createQueryClient } from '../query-client';
+
+import { callHistoryProvider, callHistoryQueryKey } from './call-history';
+import { inboxProvider, inboxQueryKey } from './inbox';
 
 let server: RecordingServer;
 let answers: { status: number; body: string }[];
@@ -101,6 +102,15 @@ function suite<T extends readonly unknown[], K extends readonly string[]>(holder
     expect(result.error).toBeInstanceOf(TypeError);
     expect(result.data).toBeUndefined();
     expect(server.requests).toHaveLength(1);
+  });
+
+  it('retries a successful answer whose body is not JSON, like any gateway fault', async () => {
+    answers.push({ status: 200, body: '<html>维护中</html>' });
+    answers.push({ status: 200, body: holder.good });
+    const result = await observe().settled;
+    expect(result.status).toBe('success');
+    expect(holder.ids(result.data)).toEqual(holder.expected);
+    expect(server.requests).toHaveLength(2);
   });
 
   it('is released when nobody reads it, so the next reader loads afresh', async () => {

@@ -9,7 +9,7 @@ export const UNKNOWN_TIME = '时间未知';
  * e.g. "Mar 7, 2025 9:05 PM". Written by hand rather than through Intl so
  * that every engine prints the same text.
  */
-export function _formatCreatedAt(
+export function formatCreatedAt(
   createdAt: string,
   offsetAt: UtcOffsetAt = deviceUtcOffset,
 ): string {

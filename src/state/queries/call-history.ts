@@ -5,11 +5,7 @@ import { useApi } from '@/app-context';
 
 export const callHistoryQueryKey = ['call-history'] as const;
 
-/**
- * The call history holder: loaded on first read, shared by every reader,
- * released when none is left. Mark it stale with
- * `queryClient.invalidateQueries({ queryKey: callHistoryQueryKey })`.
- */
+/** The call history holder: loaded on first read, shared by every reader, released when none is left. */
 export function callHistoryProvider(api: Pick<NotifyApi, 'getCallHistory'>) {
   return queryOptions({
     queryKey: callHistoryQueryKey,

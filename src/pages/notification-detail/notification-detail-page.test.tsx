@@ -150,4 +150,48 @@ describe('NotificationDetailPage', () => {
     await waitFor(() => expect(view.getPathname()).toBe('/'));
     expect(http.requestsTo('DELETE', ITEM_PATH)).toHaveLength(2);
   });
+
+  it('closes as soon as the gateway confirms the delete, while the inbox reload keeps failing', async () => {
+    const http = new ScriptedHttp()
+      .on('GET', '/v1/notifications', ok([NOTE]), answer(503, {}))
+      .on('POST', EVENTS, { status: 204 })
+      .on('DELETE', ITEM_PATH, { status: 204 });
+    const view = await openDetail(http, { attach: true });
+    await act(() => jest.advanceTimersByTimeAsync(0));
+    await tap(screen.getByLabelText('删除通知'));
+    await tap(last('删除'));
+    await act(() => jest.advanceTimersByTimeAsync(0));
+    expect(view.getPathname()).toBe('/');
+    // The home list has let the entry go, though no reload has succeeded since.
+    expect(screen.queryByText('快递已到')).toBeNull();
+    expect(http.requestsTo('GET', '/v1/notifications').length).toBeGreaterThan(1);
+  });
+
+  it('keeps showing a looked-up notification while its delete runs', async () => {
+    const held = new HeldAnswer();
+    const http = new ScriptedHttp()
+      .on('GET', '/v1/notifications', ok([NOTE]))
+      .on('POST', EVENTS, { status: 204 })
+      .on('DELETE', ITEM_PATH, held.script);
+    const view = await openDetail(http);
+    expect(await screen.findByText('快递已到')).toBeTruthy();
+    await tap(screen.getByLabelText('删除通知'));
+    await tap(last('删除'));
+    expect(held.waiting).toBe(1);
+    expect(screen.getByText('快递已到')).toBeTruthy();
+    expect(screen.getByLabelText('正在删除')).toBeTruthy();
+    expect(screen.queryByText('这条通知已不在当前收件箱中，无法继续查看。')).toBeNull();
+    await act(async () => held.release({ status: 204 }));
+    await waitFor(() => expect(view.getPathname()).toBe('/'));
+  });
+
+  it('names the delete button in a tooltip', async () => {
+    const http = new ScriptedHttp()
+      .on('GET', '/v1/notifications', ok([NOTE]))
+      .on('POST', EVENTS, { status: 204 });
+    await openDetail(http, { attach: true });
+    fireEvent(screen.getByLabelText('删除通知'), 'longPress');
+    await act(() => jest.advanceTimersByTimeAsync(1_000));
+    expect(screen.getByText('删除通知')).toBeTruthy();
+  });
 });

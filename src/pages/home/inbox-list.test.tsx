@@ -1,16 +1,15 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { RefreshControl } from 'react-native';
+import { act, fireEvent, render, renderHook, screen, within } from '@testing-library/react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
-import ReanimatedSwipeable, {
-  SwipeDirection,
-} from 'react-native-gesture-handler/ReanimatedSwipeable';
 
 import { IncomingCall } from '@/api/records/incoming-call';
 import { NotificationItem } from '@/api/records/notification-item';
 import { AppThemePreference, lightSorvanColors, SorvanThemeProvider } from '@/app-theme';
 
+import { DeleteBackground } from './delete-background';
 import { InboxList } from './inbox-list';
 import type { InboxListProps } from './inbox-list';
+import { usePullRefresh } from './use-pull-refresh';
+import { useSwipeDeletion } from './use-swipe-deletion';
 
 type TimingDone = (finished?: boolean) => void;
 // The collapse is a timing animation; holding its completion shows what waits for it.
@@ -43,7 +42,7 @@ beforeEach(() => {
 // Local wall-clock times, so the texts hold in the runner's zone whatever it is.
 const local = (day: number, hour: number, minute: number) =>
   new Date(2026, 2, day, hour, minute).toISOString();
-const NOW = new Date(2026, 2, 6, 12, 0);
+const NOW = new Date(2026, 2, 6, 12, 0).getTime();
 
 const note = (id: string, createdAt: string, extra: Record<string, string> = {}) =>
   NotificationItem.fromJson({
@@ -95,15 +94,13 @@ async function renderList(props: Partial<InboxListProps> = {}) {
 const rowIds = () =>
   screen.getAllByTestId(/^(notification|call):/).map((element) => element.props.testID as string);
 
-function swipeableOf(rowId: string) {
-  return within(screen.getByTestId(rowId)).UNSAFE_getByType(ReanimatedSwipeable);
-}
+/** The card of a row, as a screen reader reaches it. */
+const cardOf = (rowId: string) => within(screen.getByTestId(rowId)).getByRole('button');
 
-/** What the gesture calls once a card has slid fully off in a direction. */
-async function swipeOpen(rowId: string, direction: SwipeDirection) {
-  const onOpen = swipeableOf(rowId).props.onSwipeableOpen as (d: SwipeDirection) => unknown;
+/** What a screen reader's "删除" action does; a swipe past the threshold asks the same. */
+async function deleteByAction(rowId: string) {
   await act(async () => {
-    await onOpen(direction);
+    fireEvent(cardOf(rowId), 'accessibilityAction', { nativeEvent: { actionName: 'delete' } });
   });
 }
 
@@ -170,12 +167,25 @@ describe('InboxList rows', () => {
     expect(onOpen).toHaveBeenCalledTimes(1);
   });
 
-  it('makes only notification cards swipeable', async () => {
+  it('offers deletion on notification cards only; call cards cannot be pressed at all', async () => {
     await renderList({ notifications, calls });
-    expect(screen.UNSAFE_getAllByType(ReanimatedSwipeable)).toHaveLength(3);
-    for (const id of ['call:missed', 'call:midnight', 'call:odd']) {
-      expect(within(screen.getByTestId(id)).UNSAFE_queryAllByType(ReanimatedSwipeable)).toEqual([]);
+    for (const id of ['notification:new', 'notification:old', 'notification:undated']) {
+      expect(cardOf(id)).toHaveProp(
+        'accessibilityActions',
+        expect.arrayContaining([{ name: 'delete', label: '删除' }]),
+      );
     }
+    for (const id of ['call:missed', 'call:midnight', 'call:odd']) {
+      expect(within(screen.getByTestId(id)).queryByRole('button')).toBeNull();
+    }
+  });
+
+  it('opens a notification from a screen reader too', async () => {
+    const { onOpen } = await renderList({ notifications });
+    fireEvent(cardOf('notification:old'), 'accessibilityAction', {
+      nativeEvent: { actionName: 'activate' },
+    });
+    expect(onOpen).toHaveBeenCalledWith(notifications[0]);
   });
 
   it.each([
@@ -197,7 +207,7 @@ describe('InboxList swipe to delete', () => {
   it('asks onDelete, collapses the row and only then reports it deleted', async () => {
     mockHoldTiming = true;
     const { onDelete, onDeleted } = await renderList({ notifications: items });
-    await swipeOpen('notification:a', SwipeDirection.LEFT);
+    await deleteByAction('notification:a');
     expect(onDelete).toHaveBeenCalledTimes(1);
     expect(onDelete).toHaveBeenCalledWith(items[0]);
     expect(mockTimings.map((timing) => timing.toValue)).toEqual([0]);
@@ -212,15 +222,15 @@ describe('InboxList swipe to delete', () => {
   it('does not report a row whose collapse was cut short', async () => {
     mockHoldTiming = true;
     const { onDeleted } = await renderList({ notifications: items });
-    await swipeOpen('notification:a', SwipeDirection.LEFT);
+    await deleteByAction('notification:a');
     await act(async () => mockTimings[0]?.done?.(false));
     expect(onDeleted).not.toHaveBeenCalled();
   });
 
   it('asks only once for a row already deleted', async () => {
     const { onDelete, onDeleted } = await renderList({ notifications: items });
-    await swipeOpen('notification:a', SwipeDirection.LEFT);
-    await swipeOpen('notification:a', SwipeDirection.LEFT);
+    await deleteByAction('notification:a');
+    await deleteByAction('notification:a');
     expect(onDelete).toHaveBeenCalledTimes(1);
     expect(onDeleted).toHaveBeenCalledTimes(1);
   });
@@ -234,107 +244,116 @@ describe('InboxList swipe to delete', () => {
       mockHoldTiming = true;
       const onDelete = jest.fn(answer);
       const { onDeleted } = await renderList({ notifications: items, onDelete });
-      await swipeOpen('notification:a', SwipeDirection.LEFT);
+      await deleteByAction('notification:a');
       expect(onDelete).toHaveBeenCalledTimes(1);
       expect(onDeleted).not.toHaveBeenCalled();
       expect(mockSprings).toContain(0);
       expect(mockTimings).toEqual([]);
-      expect(swipeableOf('notification:a').props.enabled).toBe(true);
 
-      await swipeOpen('notification:a', SwipeDirection.LEFT);
+      await deleteByAction('notification:a');
       expect(onDelete).toHaveBeenCalledTimes(2);
       expect(onDeleted).not.toHaveBeenCalled();
     },
   );
 
-  it('ignores a swipe from left to right', async () => {
-    const { onDelete, onDeleted } = await renderList({ notifications: items });
-    await swipeOpen('notification:a', SwipeDirection.RIGHT);
-    expect(onDelete).not.toHaveBeenCalled();
-    expect(onDeleted).not.toHaveBeenCalled();
-  });
-
-  it('offers no way to open towards the right', async () => {
-    await renderList({ notifications: items });
-    const props = swipeableOf('notification:a').props;
-    expect(props.renderLeftActions).toBeUndefined();
-    expect(props.overshootLeft).toBe(false);
-    expect(props.renderRightActions).toEqual(expect.any(Function));
-  });
-
-  it('asks once while the question is open and holds the card still meanwhile', async () => {
+  it('asks once while the question is open, and a tap does not open the card meanwhile', async () => {
     const answer = deferred<boolean>();
     const onDelete = jest.fn(() => answer.promise);
     const { onDeleted, onOpen } = await renderList({ notifications: items, onDelete });
-    const open = swipeableOf('notification:a').props.onSwipeableOpen as (
-      d: SwipeDirection,
-    ) => Promise<void>;
-    let first!: Promise<void>;
-    act(() => {
-      first = open(SwipeDirection.LEFT);
-    });
-    await act(async () => {
-      await open(SwipeDirection.LEFT);
-    });
+    await deleteByAction('notification:a');
+    await deleteByAction('notification:a');
     expect(onDelete).toHaveBeenCalledTimes(1);
-    expect(swipeableOf('notification:a').props.enabled).toBe(false);
     fireEvent.press(screen.getByText('标题 a'));
     expect(onOpen).not.toHaveBeenCalled();
 
-    await act(async () => {
-      answer.resolve(true);
-      await first;
-    });
+    await act(async () => answer.resolve(true));
     expect(onDeleted).toHaveBeenCalledTimes(1);
   });
 
-  it('shows the delete background behind the card', async () => {
-    await renderList({ notifications: items });
-    const renderRight = swipeableOf('notification:a').props.renderRightActions as () => unknown;
+  it('shows the delete background behind the card', () => {
     render(
       <SorvanThemeProvider preference={AppThemePreference.light}>
-        <>{renderRight()}</>
+        <DeleteBackground />
       </SorvanThemeProvider>,
     );
     expect(screen.getByText('删除')).toHaveStyle({ color: '#FFFFFF' });
   });
 });
 
-describe('InboxList refresh', () => {
-  const refreshControl = () => screen.UNSAFE_getByType(RefreshControl);
+describe('useSwipeDeletion', () => {
+  const item = note('a', local(6, 10, 0));
 
+  function swipeRow(onDelete: () => Promise<boolean>) {
+    const onDeleted = jest.fn();
+    const { result } = renderHook(() => useSwipeDeletion(item, onDelete, onDeleted));
+    return { result, onDeleted };
+  }
+
+  it('ignores a swipe from left to right and holds still only while it asks', async () => {
+    const answer = deferred<boolean>();
+    const onDelete = jest.fn(() => answer.promise);
+    const { result } = swipeRow(onDelete);
+    await act(async () => expect(await result.current.dismissed(false)).toBe('ignored'));
+    expect(onDelete).not.toHaveBeenCalled();
+    expect(result.current.enabled).toBe(true);
+
+    let outcome!: Promise<string>;
+    act(() => {
+      outcome = result.current.dismissed(true);
+    });
+    expect(result.current.enabled).toBe(false);
+    expect(result.current.canOpen()).toBe(false);
+    await act(async () => answer.resolve(false));
+    await expect(outcome).resolves.toBe('kept');
+    expect(result.current.enabled).toBe(true);
+    expect(result.current.canOpen()).toBe(true);
+  });
+
+  it('collapses on true and reports the row gone only when the collapse finished', async () => {
+    const { result, onDeleted } = swipeRow(async () => true);
+    await act(async () => expect(await result.current.dismissed(true)).toBe('collapse'));
+    expect(result.current.canOpen()).toBe(false);
+    act(() => result.current.collapsed(false));
+    expect(onDeleted).not.toHaveBeenCalled();
+    act(() => result.current.collapsed(true));
+    expect(onDeleted).toHaveBeenCalledWith(item);
+  });
+});
+
+describe('pull to refresh', () => {
   it.each([
     ['the list', [note('a', local(6, 10, 0))]],
     ['the empty view', []],
-  ])('runs onRefresh from %s and spins until it settles', async (_name, notifications) => {
+  ])('is offered on %s and runs onRefresh', async (_name, notifications) => {
+    const { onRefresh } = await renderList({ notifications });
+    const control = screen.getByTestId('inbox-scroll').props.refreshControl;
+    expect(control.props.refreshing).toBe(false);
+    await act(async () => control.props.onRefresh());
+    expect(onRefresh).toHaveBeenCalledTimes(1);
+  });
+
+  it('spins until the refresh settles and starts no second one meanwhile', async () => {
     const pending = deferred<void>();
     const onRefresh = jest.fn(() => pending.promise);
-    await renderList({ notifications, onRefresh });
-    expect(refreshControl().props.refreshing).toBe(false);
-
-    act(() => refreshControl().props.onRefresh());
+    const { result } = renderHook(() => usePullRefresh(onRefresh));
+    expect(result.current[0]).toBe(false);
+    act(() => result.current[1]());
+    expect(result.current[0]).toBe(true);
+    act(() => result.current[1]());
     expect(onRefresh).toHaveBeenCalledTimes(1);
-    expect(refreshControl().props.refreshing).toBe(true);
-    // A second pull while the first runs does not start another.
-    act(() => refreshControl().props.onRefresh());
-    expect(onRefresh).toHaveBeenCalledTimes(1);
-
-    await act(async () => {
-      pending.resolve();
-      await pending.promise;
-    });
-    expect(refreshControl().props.refreshing).toBe(false);
+    await act(async () => pending.resolve());
+    expect(result.current[0]).toBe(false);
   });
 
   it('stops spinning when the refresh fails', async () => {
     const onRefresh = jest.fn(async () => {
       throw new Error('offline');
     });
-    await renderList({ onRefresh });
-    await act(async () => {
-      refreshControl().props.onRefresh();
-    });
-    expect(refreshControl().props.refreshing).toBe(false);
+    const { result } = renderHook(() => usePullRefresh(onRefresh));
+    await act(async () => result.current[1]());
+    expect(result.current[0]).toBe(false);
+    await act(async () => result.current[1]());
+    expect(onRefresh).toHaveBeenCalledTimes(2);
   });
 });
 

@@ -3,50 +3,47 @@ import type { UtcOffsetAt } from '@/api/date-time';
 import type { IncomingCall } from '@/api/records/incoming-call';
 import type { NotificationItem } from '@/api/records/notification-item';
 
-export const DEFAULT_NOTIFICATION_SOURCE = '岚舟通知';
-
 /** One row of the merged inbox: a notification or a call, never both. */
-export class _InboxEntry {
-  readonly notification: NotificationItem | null;
-  readonly call: IncomingCall | null;
-  /** The epoch when a notification's time is missing or unparsable. */
-  readonly createdAt: Date;
+export type InboxEntry = Readonly<{
+  /** Unique within one kind: "notification:" or "call:" and the identifier. */
+  key: string;
+  notification: NotificationItem | null;
+  call: IncomingCall | null;
+  /** Epoch milliseconds; 0 when a notification's time is missing or unparsable. */
+  createdAt: number;
   /** False when `createdAt` stands in for a missing or unparsable time. */
-  readonly dated: boolean;
+  dated: boolean;
+}>;
 
-  private constructor(
-    notification: NotificationItem | null,
-    call: IncomingCall | null,
-    createdAtMs: number | null,
-  ) {
-    this.notification = notification;
-    this.call = call;
-    this.createdAt = new Date(createdAtMs ?? 0);
-    this.dated = createdAtMs !== null;
-    Object.freeze(this);
-  }
-
-  static notification(item: NotificationItem, offsetAt: UtcOffsetAt = deviceUtcOffset) {
-    return new _InboxEntry(item, null, parseIsoDateTime(item.createdAt, offsetAt));
-  }
-
-  static call(call: IncomingCall) {
-    return new _InboxEntry(null, call, call.createdAt.getTime());
-  }
-
-  /** The swipe row's identity for a notification; calls have their own prefix. */
-  get key(): string {
-    return this.notification !== null
-      ? `notification:${this.notification.notificationId}`
-      : `call:${this.call?.callId ?? ''}`;
-  }
+export function notificationEntry(
+  item: NotificationItem,
+  offsetAt: UtcOffsetAt = deviceUtcOffset,
+): InboxEntry {
+  const createdAt = parseIsoDateTime(item.createdAt, offsetAt);
+  return {
+    key: `notification:${item.notificationId}`,
+    notification: item,
+    call: null,
+    createdAt: createdAt ?? 0,
+    dated: createdAt !== null,
+  };
 }
 
-export interface InboxRow {
+export function callEntry(call: IncomingCall): InboxEntry {
+  return {
+    key: `call:${call.callId}`,
+    notification: null,
+    call,
+    createdAt: call.createdAt,
+    dated: true,
+  };
+}
+
+export type InboxRow = Readonly<{
   /** Unique within the list, also when the gateway repeats an identifier. */
   key: string;
-  entry: _InboxEntry;
-}
+  entry: InboxEntry;
+}>;
 
 /**
  * Notifications then calls, each in the given order, sorted newest first by
@@ -59,12 +56,12 @@ export function buildInboxRows(
   offsetAt: UtcOffsetAt = deviceUtcOffset,
 ): InboxRow[] {
   const entries = [
-    ...notifications.map((item) => _InboxEntry.notification(item, offsetAt)),
-    ...calls.map((call) => _InboxEntry.call(call)),
+    ...notifications.map((item) => notificationEntry(item, offsetAt)),
+    ...calls.map(callEntry),
   ];
   entries.sort((a, b) => {
     if (a.dated !== b.dated) return a.dated ? -1 : 1;
-    return b.createdAt.getTime() - a.createdAt.getTime();
+    return b.createdAt - a.createdAt;
   });
   const seen = new Map<string, number>();
   return entries.map((entry) => {
@@ -81,7 +78,7 @@ const NOTIFICATION_STATUS_LABELS: ReadonlyMap<string, string> = new Map([
 ]);
 
 /** "queued" and every word outside the table read as received. */
-export function _notificationStatusLabel(status: string): string {
+export function notificationStatusLabel(status: string): string {
   return NOTIFICATION_STATUS_LABELS.get(status) ?? '已接收';
 }
 
@@ -97,29 +94,25 @@ const CALL_STATUS_LABELS: ReadonlyMap<string, string> = new Map([
 ]);
 
 /** Any status outside the table is a finished call. */
-export function _callStatusLabel(status: string): string {
+export function callStatusLabel(status: string): string {
   return CALL_STATUS_LABELS.get(status) ?? '通话已结束';
 }
 
 /** Missed and declined calls are marked in the danger colour. */
-export function _isMissedCall(status: string): boolean {
+export function isMissedCall(status: string): boolean {
   return status === 'expired' || status === 'rejected';
-}
-
-export function _notificationSource(item: NotificationItem): string {
-  return item.source === null || item.source === '' ? DEFAULT_NOTIFICATION_SOURCE : item.source;
 }
 
 const twoDigits = (value: number) => String(value).padStart(2, '0');
 
 /** "今天 09:05" for today, else "3月6日 23:59"; the year is never shown. */
-export function _formatCallTime(
-  at: Date,
-  now: Date = new Date(),
+export function formatCallTime(
+  atEpochMs: number,
+  nowEpochMs: number = Date.now(),
   offsetAt: UtcOffsetAt = deviceUtcOffset,
 ): string {
-  const local = wallClock(at.getTime(), offsetAt);
-  const today = wallClock(now.getTime(), offsetAt);
+  const local = wallClock(atEpochMs, offsetAt);
+  const today = wallClock(nowEpochMs, offsetAt);
   const clock = `${twoDigits(local.hour)}:${twoDigits(local.minute)}`;
   if (local.year === today.year && local.month === today.month && local.day === today.day) {
     return `今天 ${clock}`;

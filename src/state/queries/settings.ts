@@ -5,11 +5,7 @@ import { useApi } from '@/app-context';
 
 export const settingsQueryKey = ['installation-settings'] as const;
 
-/**
- * The installation settings holder: loaded on first read, shared by every
- * reader, released when none is left. Mark it stale with
- * `queryClient.invalidateQueries({ queryKey: settingsQueryKey })`.
- */
+/** The installation settings holder: loaded on first read, shared by every reader, released when none is left. */
 export function settingsProvider(api: Pick<NotifyApi, 'getSettings'>) {
   return queryOptions({
     queryKey: settingsQueryKey,

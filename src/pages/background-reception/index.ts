@@ -1,0 +1,1 @@
+export { BackgroundReceptionPage } from './background-reception-page';

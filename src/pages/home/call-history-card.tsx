@@ -1,0 +1,47 @@
+import { memo } from 'react';
+import { View } from 'react-native';
+import { Card, Icon, Text } from 'react-native-paper';
+
+import type { IncomingCall } from '@/api/records/incoming-call';
+import { useSorvan } from '@/app-theme';
+
+import { useCardStyles } from './card-styles';
+import { callStatusLabel, formatCallTime, isMissedCall } from './inbox-list-model';
+
+/** One call of the history: read-only, missed and declined calls in the danger tone. */
+export const CallHistoryCard = memo(function CallHistoryCard({
+  call,
+  nowEpochMs,
+}: {
+  call: IncomingCall;
+  nowEpochMs: number;
+}) {
+  const card = useCardStyles();
+  const palette = useSorvan();
+  const missed = isMissedCall(call.status);
+  return (
+    <Card mode="contained" style={card.card}>
+      <Card.Content style={card.content}>
+        <View style={card.topLine}>
+          <Icon
+            source={missed ? 'phone-missed' : 'phone-in-talk'}
+            size={18}
+            color={missed ? palette.danger : palette.accent}
+          />
+          <Text variant="labelLarge" style={card.source} numberOfLines={1}>
+            {call.channelDisplayName}
+          </Text>
+          <Text variant="bodySmall" style={missed ? card.danger : card.accent}>
+            {callStatusLabel(call.status)}
+          </Text>
+        </View>
+        <Text variant="titleLarge" style={card.title}>
+          {call.callerDisplayName}
+        </Text>
+        <Text variant="bodyMedium" style={card.muted}>
+          {formatCallTime(call.createdAt, nowEpochMs)}
+        </Text>
+      </Card.Content>
+    </Card>
+  );
+});

@@ -1,0 +1,87 @@
+import { memo } from 'react';
+import type { AccessibilityActionEvent, GestureResponderEvent } from 'react-native';
+import { Pressable, View } from 'react-native';
+import { Card, Icon, Text } from 'react-native-paper';
+
+import type { NotificationItem } from '@/api/records/notification-item';
+import { createThemedStyles, useSorvan } from '@/app-theme';
+import { notificationSource } from '@/ui/notification-source';
+
+import { useCardStyles } from './card-styles';
+import { notificationStatusLabel } from './inbox-list-model';
+
+export interface NotificationCardProps {
+  item: NotificationItem;
+  onPress: (event: GestureResponderEvent | undefined) => void;
+  onPressIn?: (event: GestureResponderEvent) => void;
+  /** The same deletion as the swipe, for those who cannot swipe (a screen reader's actions). */
+  onDeleteAction?: () => void;
+}
+
+// The card reads as one element; a screen reader opens it or deletes it by action.
+const ACTIONS = [{ name: 'activate' }, { name: 'delete', label: '删除' }];
+
+/** One notification: source and status, title, body and the way to the detail. */
+export const NotificationCard = memo(function NotificationCard({
+  item,
+  onPress,
+  onPressIn,
+  onDeleteAction,
+}: NotificationCardProps) {
+  const card = useCardStyles();
+  const styles = useStyles();
+  const palette = useSorvan();
+  const ripple = { color: palette.line, foreground: true };
+  const onAccessibilityAction = (event: AccessibilityActionEvent) => {
+    if (event.nativeEvent.actionName === 'activate') onPress(undefined);
+    else if (event.nativeEvent.actionName === 'delete') onDeleteAction?.();
+  };
+  return (
+    <Pressable
+      onPress={onPress}
+      onPressIn={onPressIn}
+      android_ripple={ripple}
+      accessibilityRole="button"
+      accessibilityActions={onDeleteAction ? ACTIONS : ACTIONS.slice(0, 1)}
+      onAccessibilityAction={onAccessibilityAction}
+      style={card.pressable}
+    >
+      <Card mode="contained" style={card.card}>
+        <Card.Content style={card.content}>
+          <View style={card.topLine}>
+            <View style={styles.dot} />
+            <Text variant="labelLarge" style={card.source} numberOfLines={1}>
+              {notificationSource(item)}
+            </Text>
+            <Text variant="bodySmall" style={card.accent}>
+              {notificationStatusLabel(item.status)}
+            </Text>
+          </View>
+          <Text variant="titleLarge" style={card.title}>
+            {item.title}
+          </Text>
+          <Text variant="bodyMedium" style={card.body}>
+            {item.body}
+          </Text>
+          <View style={styles.detailLine}>
+            <Text variant="labelLarge" style={styles.detailText}>
+              查看详情
+            </Text>
+            <Icon source="chevron-right" size={18} color={palette.accent} />
+          </View>
+        </Card.Content>
+      </Card>
+    </Pressable>
+  );
+});
+
+const useStyles = createThemedStyles(({ palette, spacing }) => ({
+  dot: { width: 8, height: 8, borderRadius: 4, backgroundColor: palette.danger },
+  detailLine: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.xxxs,
+    marginTop: spacing.xxs,
+  },
+  detailText: { color: palette.accent, fontWeight: '600' },
+}));

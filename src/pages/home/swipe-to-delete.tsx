@@ -1,0 +1,131 @@
+import { useCallback, useRef, useState } from 'react';
+import type { GestureResponderEvent, LayoutChangeEvent } from 'react-native';
+import ReanimatedSwipeable, {
+  SwipeDirection,
+} from 'react-native-gesture-handler/ReanimatedSwipeable';
+import type { SwipeableMethods } from 'react-native-gesture-handler/ReanimatedSwipeable';
+import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
+import { scheduleOnRN } from 'react-native-worklets';
+
+import type { NotificationItem } from '@/api/records/notification-item';
+import { CARD_RADIUS, createThemedStyles } from '@/app-theme';
+
+import { DeleteBackground } from './delete-background';
+import { NotificationCard } from './notification-card';
+import { useSwipeDeletion } from './use-swipe-deletion';
+import type { SwipeOutcome } from './use-swipe-deletion';
+
+const COLLAPSE_MS = 220;
+/** Share of the row's width a card must travel to be dismissed. */
+const DISMISS_FRACTION = 0.4;
+/** Travel at which a press counts as a swipe, not a tap (the web clicks after a mouse drag). */
+const TAP_SLOP = 10;
+
+export interface SwipeToDeleteProps {
+  /** "notification:" and the identifier. */
+  rowKey: string;
+  item: NotificationItem;
+  onOpen: (item: NotificationItem) => void;
+  onDelete: (item: NotificationItem) => Promise<boolean>;
+  onDeleted: (item: NotificationItem) => void;
+}
+
+/**
+ * A notification card that only a swipe from right to left dismisses. Once
+ * the card is off, `onDelete` decides: true collapses the row and then runs
+ * `onDeleted`, false (or a failure) slides the card back.
+ */
+export function SwipeToDelete({ rowKey, item, onOpen, onDelete, onDeleted }: SwipeToDeleteProps) {
+  const styles = useStyles();
+  const swipeable = useRef<SwipeableMethods>(null);
+  const deletion = useSwipeDeletion(item, onDelete, onDeleted);
+  const { collapsed, dismissed } = deletion;
+  const pressStartX = useRef<number | null>(null);
+  const [width, setWidth] = useState(0);
+  const measuredHeight = useRef(0);
+  const collapsing = useRef(false);
+  const height = useSharedValue(-1);
+
+  const collapseStyle = useAnimatedStyle(() =>
+    height.get() < 0 ? {} : { height: height.get(), overflow: 'hidden' },
+  );
+
+  const settle = useCallback(
+    (outcome: SwipeOutcome) => {
+      if (outcome === 'kept') swipeable.current?.close();
+      if (outcome !== 'collapse') return;
+      // The row stays still while it collapses; its shrinking layout is not a new size.
+      collapsing.current = true;
+      height.set(measuredHeight.current);
+      height.set(
+        withTiming(0, { duration: COLLAPSE_MS }, (finished) => {
+          'worklet';
+          scheduleOnRN(collapsed, finished === true);
+        }),
+      );
+    },
+    [collapsed, height],
+  );
+
+  const onSwipeableOpen = useCallback(
+    (direction: SwipeDirection) => {
+      void dismissed(direction === SwipeDirection.LEFT).then(settle);
+    },
+    [dismissed, settle],
+  );
+
+  const onDeleteAction = useCallback(() => {
+    void dismissed(true).then(settle);
+  }, [dismissed, settle]);
+
+  const onLayout = useCallback((event: LayoutChangeEvent) => {
+    if (collapsing.current) return;
+    measuredHeight.current = event.nativeEvent.layout.height;
+    setWidth(event.nativeEvent.layout.width);
+  }, []);
+
+  const onPressIn = useCallback((event: GestureResponderEvent) => {
+    pressStartX.current = event.nativeEvent.pageX;
+  }, []);
+
+  const onPress = useCallback(
+    (event: GestureResponderEvent | undefined) => {
+      const start = pressStartX.current;
+      pressStartX.current = null;
+      const end = event?.nativeEvent?.pageX;
+      const swiped = start !== null && typeof end === 'number' && Math.abs(end - start) > TAP_SLOP;
+      if (!swiped && deletion.canOpen()) onOpen(item);
+    },
+    [deletion, item, onOpen],
+  );
+
+  return (
+    <Animated.View style={collapseStyle} onLayout={onLayout} testID={rowKey}>
+      <ReanimatedSwipeable
+        ref={swipeable}
+        enabled={deletion.enabled}
+        renderRightActions={renderBackground}
+        rightThreshold={width > 0 ? width * DISMISS_FRACTION : undefined}
+        overshootLeft={false}
+        overshootRight={false}
+        onSwipeableOpen={onSwipeableOpen}
+        containerStyle={styles.container}
+      >
+        <NotificationCard
+          item={item}
+          onPressIn={onPressIn}
+          onPress={onPress}
+          onDeleteAction={onDeleteAction}
+        />
+      </ReanimatedSwipeable>
+    </Animated.View>
+  );
+}
+
+function renderBackground() {
+  return <DeleteBackground />;
+}
+
+const useStyles = createThemedStyles(() => ({
+  container: { borderRadius: CARD_RADIUS },
+}));

@@ -1,0 +1,1 @@
+export { IncomingCallPage } from './incoming-call-page';

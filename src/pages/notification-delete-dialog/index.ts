@@ -1,0 +1,2 @@
+export { useConfirmNotificationDeletion } from './notification-delete-dialog';
+export type { NotificationDeletionConfirmation } from './notification-delete-dialog';
