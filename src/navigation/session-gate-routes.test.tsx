@@ -132,4 +132,44 @@ describe('route parameters', () => {
     expect(await screen.findByText('通知详情')).toBeTruthy();
     expect(screen.getByLabelText('正在加载')).toBeTruthy();
   });
+
+  it('keeps empty names of an attached launch as they are', async () => {
+    const { container } = await startAt('/', { signedIn: true });
+    const launch = { callId: 'c', channelDisplayName: '', callerDisplayName: '' };
+    await act(() => router.push(incomingCallHref('c', container.attachments, launch)));
+    expect(await screen.findByText('渠道：')).toBeTruthy();
+    expect(screen.getByText('来电方：')).toBeTruthy();
+  });
+});
+
+describe('route attachments', () => {
+  const item = NotificationItem.fromJson({ notificationId: 'n', title: '快递已到', body: '正文' });
+  const keyOf = (href: unknown) => (href as { params: { attachment: string } }).params.attachment;
+
+  it('drops an attachment once the screen that took it has gone', async () => {
+    const { container } = await startAt('/', { signedIn: true });
+    const href = notificationHref('n', container.attachments, item);
+    await act(() => router.push(href));
+    expect(await screen.findByText('快递已到')).toBeTruthy();
+    expect(container.attachments.get('notification', keyOf(href))).toBe(item);
+    await act(() => router.back());
+    await waitFor(() =>
+      expect(container.attachments.get('notification', keyOf(href))).toBeUndefined(),
+    );
+  });
+
+  it('ignores an attachment of another kind than the route takes', async () => {
+    const { container } = await startAt('/', { signedIn: true });
+    const launch = { callId: 'c', callerDisplayName: '妈妈' };
+    const key = keyOf(incomingCallHref('c', container.attachments, launch));
+    await act(() =>
+      router.push({
+        pathname: '/notification/[notificationId]',
+        params: { notificationId: 'abc', attachment: key },
+      }),
+    );
+    // Looked up in the inbox, as without an attachment; the launch is no record to show.
+    expect(await screen.findByText('通知详情')).toBeTruthy();
+    expect(screen.getByLabelText('正在加载')).toBeTruthy();
+  });
 });
