@@ -16,7 +16,7 @@ import { createSha256 as createWebSha256 } from '@/platform/hash/index.web';
 import { createSha256 } from '@/platform/hash/node';
 import { followSha256InWorker } from '@/platform/hash/node-follower';
 import { createNodeHttpClient } from '@/platform/http/node';
-import { nginxAvailable, startNginxPeer } from '@/update-service/testing/nginx-peer';
+import { NGINX_BINARY, nginxAvailable, startNginxPeer } from '@/update-service/testing/nginx-peer';
 import {
   PackageDownloader,
   VERIFY_READ_CHUNK_SIZE,
@@ -171,7 +171,9 @@ function measureInChild(manifest: DownloadManifest): Promise<{ baseline: number;
 
 async function main(): Promise<void> {
   if (!nginxAvailable()) {
-    console.error('nginx is not installed (/usr/sbin/nginx); the benchmark needs it');
+    console.error(
+      `nginx is missing (no ${NGINX_BINARY}); the benchmark needs it: apt-get install nginx-light`,
+    );
     process.exitCode = 1;
     return;
   }

@@ -20,7 +20,7 @@ import { createNodeHttpClient } from '@/platform/http/node';
 import { HttpClientError, type HttpClient } from '@/platform/http/types';
 
 import { FaultProxy, type Fault } from './testing/fault-proxy';
-import { nginxAvailable, startNginxPeer, type StaticPeer } from './testing/nginx-peer';
+import { nginxPeerPlan, startNginxPeer, type StaticPeer } from './testing/nginx-peer';
 import { startSendPeer } from './testing/send-peer';
 import type { DownloadProgress } from './types';
 import {
@@ -37,10 +37,19 @@ const BUILD = 42;
 const NAMES = updateFiles(BUILD);
 const PACKAGE_PATH = '/sorvan-notify.apk';
 
+const NGINX = nginxPeerPlan();
+
 const PEERS: { name: string; start: () => Promise<StaticPeer>; available: boolean }[] = [
   { name: 'send', start: startSendPeer, available: true },
-  { name: 'nginx', start: startNginxPeer, available: nginxAvailable() },
+  { name: 'nginx', start: startNginxPeer, available: NGINX.action === 'run' },
 ];
+
+if (NGINX.action === 'fail') {
+  // One failure stands for every nginx case it holds back.
+  it('has the nginx peer', () => {
+    throw new Error(NGINX.message);
+  });
+}
 
 interface Verification {
   name: string;
@@ -86,12 +95,6 @@ function recordingFollow(inner: FollowSha256, use: FollowerUse): FollowSha256 {
       },
     };
   };
-}
-
-if (!nginxAvailable()) {
-  console.warn(
-    'nginx is not installed (/usr/sbin/nginx): the download cases against nginx are skipped',
-  );
 }
 
 function sha256Hex(bytes: Uint8Array): string {

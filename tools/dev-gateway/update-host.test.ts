@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import type { IncomingHttpHeaders } from 'node:http';
 import { request } from 'node:https';
 import os from 'node:os';
@@ -113,18 +113,40 @@ describe('update host', () => {
     });
 
     it('keeps its files in a temporary directory it removes on close', async () => {
-      const parent = path.join(os.tmpdir(), 'update-host-test-parent');
-      const other = await startUpdateHost({ host: '127.0.0.1', port: 0, dir: parent });
-      expect(other.packagePath.startsWith(parent + path.sep)).toBe(true);
-      expect(existsSync(other.certPath)).toBe(true);
-      await other.close();
-      expect(existsSync(other.packagePath)).toBe(false);
-      expect(existsSync(other.certPath)).toBe(false);
-      await rm(parent, { recursive: true, force: true });
+      const parent = await mkdtemp(path.join(os.tmpdir(), 'update-host-test-'));
+      try {
+        const other = await startUpdateHost({ host: '127.0.0.1', port: 0, dir: parent });
+        try {
+          expect(other.packagePath.startsWith(parent + path.sep)).toBe(true);
+          expect(existsSync(other.certPath)).toBe(true);
+        } finally {
+          await other.close();
+        }
+        expect(existsSync(other.packagePath)).toBe(false);
+        expect(existsSync(other.certPath)).toBe(false);
+      } finally {
+        await rm(parent, { recursive: true, force: true });
+      }
+    });
 
-      await expect(
-        startUpdateHost({ host: '127.0.0.1', port: 0, dir: path.join(process.cwd(), 'tmp') }),
-      ).rejects.toThrow(/inside/);
+    it('refuses a directory outside the temporary one', async () => {
+      // A sibling of the temporary directory: outside it wherever the checkout lives.
+      const outside = path.join(path.dirname(path.resolve(os.tmpdir())), 'not-tmp-update-host');
+      const existed = existsSync(outside);
+      // A host that starts anyway is closed, so a failure leaves nothing listening.
+      const outcome = await startUpdateHost({ host: '127.0.0.1', port: 0, dir: outside }).then(
+        async (started) => {
+          await started.close();
+          return 'started';
+        },
+        (error: Error) => error.message,
+      );
+
+      const made = !existed && existsSync(outside);
+      if (made) await rm(outside, { recursive: true, force: true });
+
+      expect(outcome).toMatch(/inside/);
+      expect(made).toBe(false);
     });
   });
 

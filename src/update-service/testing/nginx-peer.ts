@@ -5,10 +5,54 @@ import { createConnection, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 
-export const NGINX_BINARY = '/usr/sbin/nginx';
+/** Debian's path; NGINX_BINARY points elsewhere for another install. */
+export const NGINX_BINARY = process.env.NGINX_BINARY || '/usr/sbin/nginx';
 
 export function nginxAvailable(): boolean {
   return existsSync(NGINX_BINARY);
+}
+
+/** What the download tests do about the nginx peer. */
+export type NginxPeerPlan =
+  { action: 'run' } | { action: 'skip'; message: string } | { action: 'fail'; message: string };
+
+const NOT_CI = new Set(['', '0', 'false', 'no', 'off']);
+
+/** True for CI=1, CI=true and any other value a CI service sets, false for CI=0 or CI=false. */
+export function isCi(value: string | undefined): boolean {
+  return value !== undefined && !NOT_CI.has(value.trim().toLowerCase());
+}
+
+/**
+ * A CI run must not pass with the nginx cases quietly skipped; a developer
+ * without nginx still gets the rest of the suite.
+ */
+export function planNginxPeer(
+  env: Readonly<Record<string, string | undefined>>,
+  available: boolean,
+  binary: string = NGINX_BINARY,
+): NginxPeerPlan {
+  if (available) return { action: 'run' };
+  const missing = `nginx is missing (no ${binary}); install it with: apt-get install nginx-light`;
+  return isCi(env.CI)
+    ? {
+        action: 'fail',
+        message: `${missing}. CI=${env.CI} needs the download cases against nginx.`,
+      }
+    : { action: 'skip', message: `${missing}. The download cases against nginx are skipped.` };
+}
+
+let skipAnnounced = false;
+
+/** The plan for this process; a skip is told once, on one line of its own. */
+export function nginxPeerPlan(): NginxPeerPlan {
+  const plan = planNginxPeer(process.env, nginxAvailable());
+  if (plan.action === 'skip' && !skipAnnounced) {
+    skipAnnounced = true;
+    // Not console.warn: Jest buries that under a stack frame.
+    process.stderr.write(`${plan.message}\n`);
+  }
+  return plan;
 }
 
 export interface StaticPeer {
