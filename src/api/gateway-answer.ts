@@ -11,7 +11,6 @@ function bodyText(answer: GatewayAnswer): string {
   return decodeBodyText(answer.bodyBytes, answer.headers['content-type']);
 }
 
-// eslint-disable-next-line @typescript-eslint/no-redeclare -- a record and its operations share one name
 export const GatewayAnswer = { bodyText };
 
 type Charset = 'utf-8' | 'latin-1' | 'us-ascii';

@@ -1,5 +1,3 @@
-import { DiagnosticRecorder } from '@/diagnostics/diagnostic-recorder';
-
 import { GATEWAY_TIMEOUT_MS, NotifyApi, UNREACHABLE_MESSAGE } from './notify-api';
 import {
   MALFORMED_ANSWER_MESSAGE,
@@ -8,6 +6,7 @@ import {
 } from './notify-api-exception';
 import { gatewayFixture } from './test-support/gateway-fixture';
 import { MemoryStore } from './test-support/memory-store';
+import { RecordingJournal } from './test-support/recording-journal';
 
 it('limits a request to 15 seconds unless told otherwise', () => {
   const { api } = gatewayFixture('https://gw.example:8443');
@@ -44,7 +43,7 @@ describe('session storage', () => {
     const api = new NotifyApi({
       http: { send: () => Promise.reject(new Error('no network in this test')) },
       store: new MemoryStore(entries),
-      journal: new DiagnosticRecorder(),
+      journal: new RecordingJournal(),
       baseUrl: 'https://gw.example:8443',
     });
     expect(await api.hasSession()).toBe(present);
@@ -56,7 +55,7 @@ describe('session storage', () => {
     const api = new NotifyApi({
       http: { send: () => Promise.reject(new Error('no network in this test')) },
       store,
-      journal: new DiagnosticRecorder(),
+      journal: new RecordingJournal(),
       baseUrl: 'https://gw.example:8443',
     });
     await api.saveSession('tok', 'inst-1');

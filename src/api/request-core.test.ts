@@ -1,6 +1,5 @@
 import type net from 'node:net';
 
-import { DiagnosticRecorder } from '@/diagnostics/diagnostic-recorder';
 import {
   closeServersAfterEach,
   closedPortOrigin,
@@ -27,6 +26,7 @@ import {
 } from './request-core';
 import { gatewayFixture, journalled, notifyFailure } from './test-support/gateway-fixture';
 import { MemoryStore } from './test-support/memory-store';
+import { RecordingJournal } from './test-support/recording-journal';
 
 const SHORT_LIMIT_MS = 200;
 const track = closeServersAfterEach();
@@ -274,7 +274,7 @@ describe('request core', () => {
 
   it('times out even when the client ignores the abort', async () => {
     const deaf: HttpClient = { send: () => new Promise(() => undefined) };
-    const journal = new DiagnosticRecorder();
+    const journal = new RecordingJournal();
     const core = new RequestCore({
       http: deaf,
       store: new MemoryStore(),

@@ -1,9 +1,9 @@
-import type { Journal } from '@/diagnostics/diagnostic-recorder';
 import { HttpClientError } from '@/platform/http/types';
 import type { HttpClient, HttpFailureKind } from '@/platform/http/types';
 import type { SecureKeyValueStore } from '@/platform/secure-store/types';
 
 import { decodeBodyText, GatewayAnswer } from './gateway-answer';
+import type { Journal } from './journal';
 import { isJsonObject } from './json';
 import type { JsonObject, JsonValue } from './json';
 import {

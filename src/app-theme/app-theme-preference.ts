@@ -1,6 +1,5 @@
 /** How the app picks its brightness. The stored form of each value is its name. */
 export const AppThemePreference = { system: 'system', light: 'light', dark: 'dark' } as const;
-// eslint-disable-next-line @typescript-eslint/no-redeclare -- the values and their union share one name
 export type AppThemePreference = (typeof AppThemePreference)[keyof typeof AppThemePreference];
 
 /** Every preference, in declaration order (the order a lookup by name tries them). */

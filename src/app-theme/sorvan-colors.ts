@@ -94,7 +94,6 @@ function lerp(from: SorvanColors, other: SorvanColors | null | undefined, t: num
   return fromArgb(blended);
 }
 
-// eslint-disable-next-line @typescript-eslint/no-redeclare -- a record and its operations share one name
 export const SorvanColors = { fromArgb, lerp };
 
 export const lightSorvanColors = SorvanColors.fromArgb({

@@ -30,7 +30,6 @@ function toJson(event: DiagnosticEvent): { timestamp: string; category: string; 
   };
 }
 
-// eslint-disable-next-line @typescript-eslint/no-redeclare -- a record and its operations share one name
 export const DiagnosticEvent = { toJson };
 
 /** ISO-8601 in UTC with milliseconds, plus microseconds only when they are not zero. */

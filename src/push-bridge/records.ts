@@ -44,7 +44,6 @@ export interface CallLaunchInit {
 /** A request to show a call: from the native layer, the gateway's ringing list or an answer. */
 export type CallLaunch = Readonly<CallLaunchInit>;
 
-// eslint-disable-next-line @typescript-eslint/no-redeclare -- a record and its operations share one name
 export const CallLaunch = {
   /** Throws ChannelDecodingError when a value is neither a string nor null. */
   fromMap(map: ChannelMap): CallLaunch {
@@ -61,7 +60,6 @@ export const CallLaunch = {
 /** The user tapped a notification. */
 export type NotificationLaunch = Readonly<{ notificationId: string }>;
 
-// eslint-disable-next-line @typescript-eslint/no-redeclare -- a record and its operations share one name
 export const NotificationLaunch = {
   /** Throws ChannelDecodingError when the id is neither a string nor null. */
   fromMap(map: ChannelMap): NotificationLaunch {
@@ -78,7 +76,6 @@ export interface PushRegistrationInit {
 /** The installation's address at the push provider, handed to the gateway unchanged. */
 export type PushRegistration = Readonly<PushRegistrationInit>;
 
-// eslint-disable-next-line @typescript-eslint/no-redeclare -- a record and its operations share one name
 export const PushRegistration = {
   /** Null unless all three are strings and the token is not empty; never throws. */
   fromMap(map: ChannelMap): PushRegistration | null {
@@ -105,7 +102,6 @@ export type BackgroundReceptionStatus = Readonly<
   }
 >;
 
-// eslint-disable-next-line @typescript-eslint/no-redeclare -- a record and its operations share one name
 export const BackgroundReceptionStatus = {
   /** Only the boolean true counts; anything else, "true" included, is false. Never throws. */
   fromMap(map: ChannelMap): BackgroundReceptionStatus {

@@ -25,5 +25,4 @@ function of(
   };
 }
 
-// eslint-disable-next-line @typescript-eslint/no-redeclare -- a record and its operations share one name
 export const UpdateCheck = { of };

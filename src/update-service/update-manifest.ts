@@ -288,5 +288,4 @@ function fromJson(json: ManifestJsonObject): UpdateManifest {
   return { version, buildNumber, downloadUrl: url.href, changelog, size, sha256, etag };
 }
 
-// eslint-disable-next-line @typescript-eslint/no-redeclare -- a record and its operations share one name
 export const UpdateManifest = { fromJson };

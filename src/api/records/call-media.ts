@@ -23,5 +23,4 @@ function fromJson(json: JsonObject): CallMedia {
   };
 }
 
-// eslint-disable-next-line @typescript-eslint/no-redeclare -- a record and its operations share one name
 export const CallMedia = { fromJson };

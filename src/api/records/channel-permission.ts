@@ -28,5 +28,4 @@ function fromJson(json: JsonObject): ChannelPermission {
   };
 }
 
-// eslint-disable-next-line @typescript-eslint/no-redeclare -- a record and its operations share one name
 export const ChannelPermission = { fromJson };

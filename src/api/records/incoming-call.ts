@@ -37,5 +37,4 @@ function fromJson(json: JsonObject): IncomingCall {
   };
 }
 
-// eslint-disable-next-line @typescript-eslint/no-redeclare -- a record and its operations share one name
 export const IncomingCall = { fromJson };

@@ -33,5 +33,4 @@ function fromJson(json: JsonObject): InstallationSettings {
   };
 }
 
-// eslint-disable-next-line @typescript-eslint/no-redeclare -- a record and its operations share one name
 export const InstallationSettings = { fromJson };

@@ -22,5 +22,4 @@ function fromJson(json: JsonObject): NotificationClick {
   };
 }
 
-// eslint-disable-next-line @typescript-eslint/no-redeclare -- a record and its operations share one name
 export const NotificationClick = { fromJson };

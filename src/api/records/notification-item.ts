@@ -35,5 +35,4 @@ function fromJson(json: JsonObject): NotificationItem {
   };
 }
 
-// eslint-disable-next-line @typescript-eslint/no-redeclare -- a record and its operations share one name
 export const NotificationItem = { fromJson };

@@ -19,5 +19,4 @@ function fromJson(json: JsonObject): PhoneSubscription {
   };
 }
 
-// eslint-disable-next-line @typescript-eslint/no-redeclare -- a record and its operations share one name
 export const PhoneSubscription = { fromJson };

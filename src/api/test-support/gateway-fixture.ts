@@ -1,4 +1,3 @@
-import { DiagnosticRecorder } from '@/diagnostics/diagnostic-recorder';
 import { createNodeHttpClient } from '@/platform/http/node';
 import type { HttpClient } from '@/platform/http/types';
 
@@ -7,6 +6,7 @@ import { NotifyApiException } from '../notify-api-exception';
 import { RequestCore } from '../request-core';
 
 import { MemoryStore } from './memory-store';
+import { RecordingJournal } from './recording-journal';
 
 /**
  * A NotifyApi on the real Node HTTP client, with its journal and store at hand,
@@ -20,8 +20,8 @@ export function gatewayFixture(
     /** Runs once the answer's head is in, before the body is read. */
     afterHead?: () => void;
   } = {},
-): { api: NotifyApi; core: RequestCore; journal: DiagnosticRecorder; store: MemoryStore } {
-  const journal = new DiagnosticRecorder();
+): { api: NotifyApi; core: RequestCore; journal: RecordingJournal; store: MemoryStore } {
+  const journal = new RecordingJournal();
   const store = new MemoryStore(options.token === undefined ? {} : { accessToken: options.token });
   const client = createNodeHttpClient();
   const { afterHead } = options;
@@ -39,8 +39,8 @@ export function gatewayFixture(
   return { api: new NotifyApi(settings), core: new RequestCore(settings), journal, store };
 }
 
-export function journalled(journal: DiagnosticRecorder): [string, string][] {
-  return journal.snapshot().map((event) => [event.category, event.outcome]);
+export function journalled(journal: RecordingJournal): [string, string][] {
+  return journal.events;
 }
 
 /** The message of the NotifyApiException the promise fails with; anything else is a test failure. */

@@ -27,6 +27,13 @@ function Host() {
   );
 }
 
+// Paper's dialog fades out on timers; they run inside the test, not after it.
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => {
+  act(() => jest.runOnlyPendingTimers());
+  jest.useRealTimers();
+});
+
 async function renderHost() {
   render(<Host />);
   // Icon fonts finish loading after the first frame.

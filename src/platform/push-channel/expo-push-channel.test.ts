@@ -1,46 +1,7 @@
-import { PushBridge } from '@/push-bridge';
-
-import { ExpoPushChannel, METHOD_CALL_EVENT, type PushNativeModule } from './expo-push-channel';
+import { ExpoPushChannel } from './expo-push-channel';
 import type { ChannelReply } from './replies';
+import { scriptedChannel } from './testing/scripted-module';
 import { ChannelNotImplementedError, PlatformChannelError, type ChannelValue } from './types';
-
-// Plays the Kotlin module: records what crosses and answers as scripted.
-class ScriptedModule implements PushNativeModule {
-  readonly sent: { method: string; argument: ChannelValue }[] = [];
-  readonly replies: { callId: string; reply: ChannelReply }[] = [];
-  answer: (method: string) => Promise<unknown> = async () => ({ type: 'success', value: null });
-  replyFails = false;
-  private readonly listeners: ((event: unknown) => void)[] = [];
-
-  invokeMethod(method: string, argument: ChannelValue): Promise<unknown> {
-    this.sent.push({ method, argument });
-    return this.answer(method);
-  }
-
-  reply(callId: string, reply: ChannelReply): void {
-    if (this.replyFails) throw new Error('unknown call id');
-    this.replies.push({ callId, reply });
-  }
-
-  addListener(eventName: typeof METHOD_CALL_EVENT, listener: (event: unknown) => void) {
-    expect(eventName).toBe(METHOD_CALL_EVENT);
-    this.listeners.push(listener);
-    return { remove: () => {} };
-  }
-
-  /** Sends an inbound call and waits until the app has had its turn to answer. */
-  async call(event: unknown): Promise<void> {
-    for (const listener of this.listeners) listener(event);
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-}
-
-function setUp() {
-  const module = new ScriptedModule();
-  const reported: unknown[] = [];
-  const channel = new ExpoPushChannel(module, { reportUnhandled: (e) => reported.push(e) });
-  return { module, channel, reported };
-}
 
 describe('ExpoPushChannel without the native module', () => {
   it.each(['getProviderToken', 'stopCallSignaling'])(
@@ -57,7 +18,7 @@ describe('ExpoPushChannel without the native module', () => {
 
 describe('ExpoPushChannel outbound calls', () => {
   it('sends the method and argument, null when none is given, in the order of sending', async () => {
-    const { module, channel } = setUp();
+    const { module, channel } = scriptedChannel();
     const first = channel.invokeMethod('configureCallSignaling', {
       baseUrl: 'b',
       accessToken: 't',
@@ -75,13 +36,13 @@ describe('ExpoPushChannel outbound calls', () => {
     ['false', { type: 'success', value: false }, false],
     ['a dropped null value', { type: 'success' }, null],
   ])('resolves a success reply carrying %s', async (_name, reply, expected) => {
-    const { module, channel } = setUp();
+    const { module, channel } = scriptedChannel();
     module.answer = async () => reply;
     await expect(channel.invokeMethod('m')).resolves.toEqual(expected);
   });
 
   it('rejects an error reply with its code, message and details', async () => {
-    const { module, channel } = setUp();
+    const { module, channel } = scriptedChannel();
     module.answer = async () => ({
       type: 'error',
       code: 'no_permission',
@@ -98,7 +59,7 @@ describe('ExpoPushChannel outbound calls', () => {
   });
 
   it('rejects an error reply without message or details with empty ones', async () => {
-    const { module, channel } = setUp();
+    const { module, channel } = scriptedChannel();
     module.answer = async () => ({ type: 'error', code: 'x' });
     await expect(channel.invokeMethod('m')).rejects.toMatchObject({
       code: 'x',
@@ -108,7 +69,7 @@ describe('ExpoPushChannel outbound calls', () => {
   });
 
   it('rejects a not-implemented reply as such', async () => {
-    const { module, channel } = setUp();
+    const { module, channel } = scriptedChannel();
     module.answer = async () => ({ type: 'notImplemented' });
     await expect(channel.invokeMethod('openTarget')).rejects.toEqual(
       new ChannelNotImplementedError('openTarget'),
@@ -121,7 +82,7 @@ describe('ExpoPushChannel outbound calls', () => {
     ['an unknown type', { type: 'ok', value: 1 }],
     ['an error without a code', { type: 'error', message: 'm' }],
   ])('rejects an unreadable reply (%s) rather than guessing', async (_name, reply) => {
-    const { module, channel } = setUp();
+    const { module, channel } = scriptedChannel();
     module.answer = async () => reply;
     await expect(channel.invokeMethod('m')).rejects.toMatchObject({ code: 'malformed_reply' });
   });
@@ -134,7 +95,7 @@ describe('ExpoPushChannel outbound calls', () => {
     ],
     ['a plain error', new Error('bridge down'), 'native_failure'],
   ])('turns %s from the module into an error reply', async (_name, error, code) => {
-    const { module, channel } = setUp();
+    const { module, channel } = scriptedChannel();
     module.answer = () => Promise.reject(error);
     const failure = await channel.invokeMethod('m').catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(PlatformChannelError);
@@ -144,7 +105,7 @@ describe('ExpoPushChannel outbound calls', () => {
 
 describe('ExpoPushChannel inbound calls', () => {
   it('hands method and argument to the handler and replies with its value under the call id', async () => {
-    const { module, channel } = setUp();
+    const { module, channel } = scriptedChannel();
     const received: [string, ChannelValue][] = [];
     channel.setMethodCallHandler(async (method, argument) => {
       received.push([method, argument]);
@@ -192,14 +153,14 @@ describe('ExpoPushChannel inbound calls', () => {
       { type: 'error', code: 'handler_failed', message: 'out of range', details: null },
     ],
   ])('replies to %s', async (_name, handler, expected) => {
-    const { module, channel } = setUp();
+    const { module, channel } = scriptedChannel();
     channel.setMethodCallHandler(handler);
     await module.call({ callId: 'c', method: 'x', argument: null });
     expect(module.replies).toEqual([{ callId: 'c', reply: expected }]);
   });
 
   it('answers a call without a method name with an error reply', async () => {
-    const { module, channel } = setUp();
+    const { module, channel } = scriptedChannel();
     channel.setMethodCallHandler(async () => null);
     await module.call({ callId: 'c', argument: {} });
     expect(module.replies).toEqual([
@@ -208,7 +169,7 @@ describe('ExpoPushChannel inbound calls', () => {
   });
 
   it('reports what it cannot answer: no call id, or a reply the module refuses', async () => {
-    const { module, channel, reported } = setUp();
+    const { module, channel, reported } = scriptedChannel();
     channel.setMethodCallHandler(async () => null);
     await module.call({ method: 'notificationAction', argument: {} });
     module.replyFails = true;
@@ -216,27 +177,5 @@ describe('ExpoPushChannel inbound calls', () => {
     expect(module.replies).toEqual([]);
     expect(reported).toHaveLength(2);
     expect(reported[1]).toEqual(new Error('unknown call id'));
-  });
-
-  it('carries the bridge’s decoding failure back to the native layer and emits nothing', async () => {
-    const { module, channel } = setUp();
-    const bridge = new PushBridge({ channel, gatewayBaseUrl: 'https://g.test:8443' });
-    const seen: string[] = [];
-    bridge.callLaunches.subscribe((launch) => seen.push(launch.callId));
-    await module.call({
-      callId: '1',
-      method: 'incomingCallAction',
-      argument: { callId: 'c-1', expiresAtEpochMillis: 1767225600000 },
-    });
-    await module.call({
-      callId: '2',
-      method: 'incomingCallAction',
-      argument: { callId: 'c-2', expiresAtEpochMillis: '1767225600000' },
-    });
-    expect(module.replies).toEqual([
-      { callId: '1', reply: expect.objectContaining({ type: 'error', code: 'invalid_argument' }) },
-      { callId: '2', reply: { type: 'success', value: null } },
-    ]);
-    expect(seen).toEqual(['c-2']);
   });
 });

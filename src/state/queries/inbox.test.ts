@@ -8,10 +8,12 @@ import { gatewayFixture } from '@/api/test-support/gateway-fixture';
 import { startRecordingServer } from '@/platform/http/test-support/local-servers';
 import type { RecordingServer } from '@/platform/http/test-support/local-servers';
 
-import { createQueryClient } from '../query-client';
+import { queryClientsClearedAfterEach } from '../testing/query-clients';
 
 import { callHistoryProvider, callHistoryQueryKey } from './call-history';
 import { inboxProvider, inboxQueryKey } from './inbox';
+
+const newClient = queryClientsClearedAfterEach();
 
 let server: RecordingServer;
 let answers: { status: number; body: string }[];
@@ -72,7 +74,7 @@ function describeHolder<T extends readonly unknown[], K extends readonly string[
 }
 
 function suite<T extends readonly unknown[], K extends readonly string[]>(holder: Holder<T, K>) {
-  function observe(client: QueryClient = createQueryClient()) {
+  function observe(client: QueryClient = newClient()) {
     const { api } = gatewayFixture(server.origin, { token: 'tok' });
     const observer = new QueryObserver(client, holder.options(api));
     const settled = new Promise<ReturnType<typeof observer.getCurrentResult>>((resolve) => {
@@ -141,7 +143,7 @@ describeHolder(inboxHolder);
 describeHolder(callHistoryHolder);
 
 it('marks one holder stale without reloading the other', async () => {
-  const client = createQueryClient();
+  const client = newClient();
   const { api } = gatewayFixture(server.origin, { token: 'tok' });
   const inbox = new QueryObserver(client, inboxProvider(api));
   const calls = new QueryObserver(client, callHistoryProvider(api));

@@ -4,11 +4,13 @@ import { gatewayFixture } from '@/api/test-support/gateway-fixture';
 import { startRecordingServer } from '@/platform/http/test-support/local-servers';
 import type { RecordingServer } from '@/platform/http/test-support/local-servers';
 
-import { createQueryClient } from '../query-client';
+import { queryClientsClearedAfterEach } from '../testing/query-clients';
 import { ValueStore } from '../value-store';
 
 import { inboxProvider } from './inbox';
 import { scopeQueriesToSession } from './session-scope';
+
+const newClient = queryClientsClearedAfterEach();
 
 class Flag extends ValueStore<boolean> {
   flip(value: boolean) {
@@ -43,7 +45,7 @@ describe('scopeQueriesToSession', () => {
     ['sign-out then sign-in', [false, true]],
     ['a sign-in alone', [true]],
   ])('never shows a load of the previous session after %s', async (_name, flips) => {
-    const client = createQueryClient();
+    const client = newClient();
     const flag = new Flag(flips.length === 1 ? false : true);
     scopeQueriesToSession(flag, client);
     const { api } = gatewayFixture(server.origin, { token: 'tok' });
@@ -76,7 +78,7 @@ describe('scopeQueriesToSession', () => {
   });
 
   it('leaves the cache alone when the flag is set to the value it holds', async () => {
-    const client = createQueryClient();
+    const client = newClient();
     const flag = new Flag(true);
     scopeQueriesToSession(flag, client);
     client.setQueryData(['kept'], 1);

@@ -6,9 +6,11 @@ import {
   type RecordingServer,
 } from '@/platform/http/test-support/local-servers';
 
-import { createQueryClient } from '../query-client';
+import { queryClientsClearedAfterEach } from '../testing/query-clients';
 
 import { settingsProvider, settingsQueryKey } from './settings';
+
+const newClient = queryClientsClearedAfterEach();
 
 let server: RecordingServer;
 let answers: { status: number; body: string }[];
@@ -28,7 +30,7 @@ const SETTINGS = JSON.stringify({
   channelPermissions: [{ channelId: 'c1', displayName: '家庭' }],
 });
 
-function observe(client = createQueryClient()) {
+function observe(client = newClient()) {
   const { api } = gatewayFixture(server.origin, { token: 'tok' });
   const observer = new QueryObserver(client, settingsProvider(api));
   const settled = new Promise<ReturnType<typeof observer.getCurrentResult>>((resolve) => {
