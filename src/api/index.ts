@@ -7,8 +7,11 @@ export { isJsonObject } from './json';
 export type { JsonObject, JsonValue } from './json';
 export {
   ACCESS_TOKEN_KEY,
+  ANSWER_TOO_LARGE_MESSAGE,
   GATEWAY_TIMEOUT_MS,
   INSTALLATION_ID_KEY,
+  MAX_ANSWER_BYTES,
+  MAX_MESSAGE_LENGTH,
   NotifyApi,
   REQUEST_FAILED_MESSAGE,
   TIMEOUT_MESSAGE,

@@ -1,13 +1,18 @@
 import type net from 'node:net';
 
+import { createNodeHttpClient } from '@/platform/http/node';
+import { createNodeHttpFetch } from '@/platform/http/node-http-fetch';
 import {
   closeServersAfterEach,
   closedPortOrigin,
+  startEndlessServer,
   startRawServer,
   startRecordingServer,
+  startRecordingTlsServer,
   startUntrustedTlsServer,
 } from '@/platform/http/test-support/local-servers';
 import type { LocalServer, RecordingServer } from '@/platform/http/test-support/local-servers';
+import { SELF_SIGNED_CERT } from '@/platform/http/test-support/self-signed';
 import type { HttpClient } from '@/platform/http/types';
 
 import { GatewayAnswer } from './gateway-answer';
@@ -18,7 +23,10 @@ import {
   UnsupportedOperationError,
 } from './notify-api-exception';
 import {
+  ANSWER_TOO_LARGE_MESSAGE,
   GATEWAY_TIMEOUT_MS,
+  MAX_ANSWER_BYTES,
+  MAX_MESSAGE_LENGTH,
   REQUEST_FAILED_MESSAGE,
   RequestCore,
   TIMEOUT_MESSAGE,
@@ -441,5 +449,141 @@ describe('the message of an error answer', () => {
     const server = await answering(400, 'application/json', text);
     const { core } = gatewayFixture(server.origin);
     expect(await notifyFailure(core.request('POST', '/v1/a'))).toBe(message);
+  });
+});
+
+describe('answers over the size limit', () => {
+  /** The node client, counting the body bytes it hands to the request core. */
+  function countingClient(): { http: HttpClient; delivered: () => number } {
+    const inner = createNodeHttpClient();
+    let delivered = 0;
+    const http: HttpClient = {
+      async send(request) {
+        const response = await inner.send(request);
+        return {
+          ...response,
+          async *chunks() {
+            for await (const part of response.chunks()) {
+              delivered += part.byteLength;
+              yield part;
+            }
+          },
+        };
+      },
+    };
+    return { http, delivered: () => delivered };
+  }
+
+  it.each([
+    ['a success', 200],
+    ['an error', 500],
+  ])('stops reading %s body that never ends and fails once', async (_name, status) => {
+    const server = await track(
+      startEndlessServer(
+        `HTTP/1.1 ${status} X\r\nContent-Type: application/json\r\nConnection: close\r\n\r\n{"message":"`,
+      ),
+    );
+    const { http, delivered } = countingClient();
+    // Long enough that only the size limit can end the exchange first.
+    const { core, journal } = gatewayFixture(server.origin, { client: http, timeoutMs: 2_000 });
+    expect(await notifyFailure(core.requestJson('GET', '/v1/inbox'))).toBe(
+      ANSWER_TOO_LARGE_MESSAGE,
+    );
+    expect(journalled(journal)).toEqual([['gateway_get', 'too_large']]);
+    await server.closed;
+    expect(delivered()).toBeGreaterThan(MAX_ANSWER_BYTES);
+    // One chunk past the limit at most, and far from all the server could send.
+    expect(delivered()).toBeLessThanOrEqual(MAX_ANSWER_BYTES + 1024 * 1024);
+    expect(server.sent()).toBeLessThan(MAX_ANSWER_BYTES + 64 * 1024 * 1024);
+  });
+
+  it('refuses a declared length over the limit unread', async () => {
+    const server = await track(
+      startEndlessServer(`HTTP/1.1 200 OK\r\nContent-Length: ${MAX_ANSWER_BYTES + 1}\r\n\r\n`),
+    );
+    const { http, delivered } = countingClient();
+    const { core, journal } = gatewayFixture(server.origin, { client: http });
+    expect(await notifyFailure(core.request('POST', '/v1/a'))).toBe(ANSWER_TOO_LARGE_MESSAGE);
+    expect(journalled(journal)).toEqual([['gateway_post', 'too_large']]);
+    expect(delivered()).toBe(0);
+    await server.closed;
+  });
+
+  it('accepts an answer of exactly the limit', async () => {
+    const body = `"${'x'.repeat(MAX_ANSWER_BYTES - 2)}"`;
+    const server = await answering(200, 'application/json', body);
+    const { core } = gatewayFixture(server.origin);
+    const answer = await core.requestJson('GET', '/v1/a');
+    expect((answer.items as string).length).toBe(MAX_ANSWER_BYTES - 2);
+  });
+});
+
+describe('redirects that change what is protected', () => {
+  const signIn = { phone: '13800000000', code: '123456' };
+
+  it.each([307, 308])(
+    'refuses a %i sending the sign-in to another origin and takes no token',
+    async (status) => {
+      const elsewhere = await track(
+        startRecordingServer((_r, response) => response.end('{"accessToken":"stolen"}')),
+      );
+      const home = await track(
+        startRecordingServer((_r, response) => {
+          response.writeHead(status, { Location: `${elsewhere.origin}/v1/auth/phone/verify` });
+          response.end();
+        }),
+      );
+      const { core, journal } = gatewayFixture(home.origin);
+      const verifying = core.requestJson('POST', '/v1/auth/phone/verify', { body: signIn });
+      expect(await notifyFailure(verifying)).toBe(UNREACHABLE_MESSAGE);
+      expect(journalled(journal)).toEqual([['gateway_post', 'client_error']]);
+      expect(elsewhere.requests).toHaveLength(0);
+    },
+  );
+
+  it('refuses a redirect from https to http', async () => {
+    const plain = await track(
+      startRecordingServer((_r, response) => response.end('{"accessToken":"stolen"}')),
+    );
+    const secure = await track(
+      startRecordingTlsServer((_r, response) => {
+        response.writeHead(307, { Location: `${plain.origin}/v1/auth/phone/verify` });
+        response.end();
+      }),
+    );
+    const client = createNodeHttpClient(createNodeHttpFetch({ ca: SELF_SIGNED_CERT }));
+    const { core, journal } = gatewayFixture(secure.origin, { client });
+    const verifying = core.requestJson('POST', '/v1/auth/phone/verify', { body: signIn });
+    expect(await notifyFailure(verifying)).toBe(UNREACHABLE_MESSAGE);
+    expect(journalled(journal)).toEqual([['gateway_post', 'client_error']]);
+    expect(secure.requests).toHaveLength(1);
+    expect(plain.requests).toHaveLength(0);
+  });
+});
+
+describe('a long message of an error answer', () => {
+  const over = 'a'.repeat(MAX_MESSAGE_LENGTH + 1);
+
+  it.each([
+    ['short', '验证码错误', '验证码错误'],
+    ['exactly at the limit', '错'.repeat(MAX_MESSAGE_LENGTH), '错'.repeat(MAX_MESSAGE_LENGTH)],
+    ['one over the limit', over, `${'a'.repeat(MAX_MESSAGE_LENGTH - 1)}…`],
+    ['a megabyte long', 'b'.repeat(1024 * 1024), `${'b'.repeat(MAX_MESSAGE_LENGTH - 1)}…`],
+    [
+      'at the limit in emoji, twice as many UTF-16 units',
+      '😀'.repeat(MAX_MESSAGE_LENGTH),
+      '😀'.repeat(MAX_MESSAGE_LENGTH),
+    ],
+    [
+      'over the limit with an emoji at the cut',
+      `${'a'.repeat(MAX_MESSAGE_LENGTH - 2)}😀😀😀`,
+      `${'a'.repeat(MAX_MESSAGE_LENGTH - 2)}😀…`,
+    ],
+  ])('is shown whole or cut when %s', async (_name, message, shown) => {
+    const server = await answering(400, 'application/json', JSON.stringify({ message }));
+    const { core } = gatewayFixture(server.origin);
+    const text = await notifyFailure(core.request('POST', '/v1/a'));
+    expect(text).toBe(shown);
+    expect(Array.from(text).length).toBeLessThanOrEqual(MAX_MESSAGE_LENGTH);
   });
 });

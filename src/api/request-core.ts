@@ -1,3 +1,4 @@
+import { BodyTooLargeError, readBodyCapped } from '@/platform/http/read-capped';
 import { HttpClientError } from '@/platform/http/types';
 import type { HttpClient, HttpFailureKind } from '@/platform/http/types';
 import type { SecureKeyValueStore } from '@/platform/secure-store/types';
@@ -24,6 +25,17 @@ export const ACCESS_TOKEN_KEY = 'accessToken';
 export const TIMEOUT_MESSAGE = '连接服务超时，请检查网络后重试';
 export const UNREACHABLE_MESSAGE = '无法连接岚舟信使服务，请检查网络后重试';
 export const REQUEST_FAILED_MESSAGE = '请求失败';
+export const ANSWER_TOO_LARGE_MESSAGE = '服务返回的内容过大，请稍后重试';
+
+/**
+ * Most bytes read of one answer, error bodies included. The largest answer,
+ * a page of inbox entries, is some hundred KiB; decoded text and JSON take
+ * several times the bytes, so 4 MiB keeps a phone's memory safe with room to spare.
+ */
+export const MAX_ANSWER_BYTES = 4 * 1024 * 1024;
+
+/** Longest gateway message shown, in code points: what a message bar can hold. */
+export const MAX_MESSAGE_LENGTH = 200;
 
 const METHODS = new Set(['GET', 'POST', 'PUT', 'DELETE']);
 
@@ -65,8 +77,21 @@ function readError(text: string): string {
   } catch {
     return REQUEST_FAILED_MESSAGE;
   }
-  if (isJsonObject(value) && typeof value.message === 'string') return value.message;
+  if (isJsonObject(value) && typeof value.message === 'string') return clipMessage(value.message);
   return REQUEST_FAILED_MESSAGE;
+}
+
+/** At most MAX_MESSAGE_LENGTH code points, a cut one ending in "…"; a surrogate pair stays whole. */
+function clipMessage(text: string): string {
+  let points = 0;
+  let kept = 0;
+  // Walks code points and stops past the limit: the text may be megabytes long.
+  for (const point of text) {
+    points += 1;
+    if (points > MAX_MESSAGE_LENGTH) return `${text.slice(0, kept)}…`;
+    if (points < MAX_MESSAGE_LENGTH) kept += point.length;
+  }
+  return text;
 }
 
 /** One exchange at a time with the gateway; no state beyond its HTTP client and the store. */
@@ -119,6 +144,10 @@ export class RequestCore {
     try {
       reply = await this.exchange(method, url, headers, body);
     } catch (error) {
+      if (error instanceof BodyTooLargeError) {
+        this.journal.record(category, 'too_large');
+        throw new NotifyApiException(ANSWER_TOO_LARGE_MESSAGE);
+      }
       if (!(error instanceof HttpClientError)) throw error;
       const failure = FAILURES[error.kind];
       this.journal.record(category, failure.outcome);
@@ -188,7 +217,7 @@ export class RequestCore {
         body,
         signal: controller.signal,
       });
-      const bytes = await response.bytes();
+      const bytes = await readBodyCapped(response, MAX_ANSWER_BYTES);
       return { status: response.status, headers: response.headers, bytes };
     })();
     // Settles after the race is decided when the limit wins; nobody waits for it.

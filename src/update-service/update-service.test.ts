@@ -11,8 +11,10 @@ import { createSha256 } from '@/platform/hash/node';
 import { createNodeHttpClient } from '@/platform/http/node';
 import {
   closedPortOrigin,
+  startEndlessServer,
   startRawServer,
   startRecordingServer,
+  startRecordingTlsServer,
   startUntrustedTlsServer,
   closeServersAfterEach,
   type LocalServer,
@@ -30,7 +32,12 @@ import type { DownloadProgress, UpdateDownloader } from './types';
 import { PackageDownloader } from './update-download';
 import { UpdateException } from './update-exception';
 import { UpdateFormatError } from './update-manifest';
-import { UPDATE_CHECK_HEAD_TIMEOUT_MS, UpdateService } from './update-service';
+import {
+  MANIFEST_TOO_LARGE_MESSAGE,
+  MAX_MANIFEST_BYTES,
+  UPDATE_CHECK_HEAD_TIMEOUT_MS,
+  UpdateService,
+} from './update-service';
 
 const DIGEST = 'cd'.repeat(32);
 const MANIFEST = {
@@ -272,6 +279,36 @@ describe('UpdateService.check', () => {
     });
     const check = await serviceFor(`${server.origin}/old.json`).check();
     expect(check.manifest.buildNumber).toBe(57);
+  });
+
+  it('refuses a redirect from https to http as a client failure', async () => {
+    const plain = await recording((_r, response) => response.end(JSON.stringify(MANIFEST)));
+    const secure = await track(
+      startRecordingTlsServer((_r, response) => {
+        response.writeHead(302, { location: `${plain.origin}/app-update.json` });
+        response.end();
+      }),
+    );
+    const error = await failureOf(
+      serviceFor(`${secure.origin}/app-update.json`, {
+        http: createPinnedHttpsClient(SELF_SIGNED_CERT),
+      }).check(),
+    );
+    expect(error).toBeInstanceOf(HttpClientError);
+    expect((error as HttpClientError).kind).toBe('client');
+    expect(plain.requests).toHaveLength(0);
+  });
+
+  it.each([200, 500])('stops reading a manifest body under %i that never ends', async (status) => {
+    const server = await track(
+      startEndlessServer(`HTTP/1.1 ${status} X\r\nConnection: close\r\n\r\n{"version":"`),
+    );
+    const error = await failureOf(serviceFor(`${server.origin}/app-update.json`).check());
+    expect(error).toBeInstanceOf(UpdateException);
+    expect(String(error)).toBe(MANIFEST_TOO_LARGE_MESSAGE);
+    await server.closed;
+    // Bounded by the socket buffers, far from what an unstopped reader takes.
+    expect(server.sent()).toBeLessThan(MAX_MANIFEST_BYTES + 64 * 1024 * 1024);
   });
 
   it('passes a connection failure on unchanged', async () => {

@@ -1,5 +1,6 @@
 import type { AppInfo } from '@/platform/app-info/types';
-import type { HttpClient } from '@/platform/http/types';
+import { BodyTooLargeError, readBodyCapped } from '@/platform/http/read-capped';
+import type { HttpClient, HttpResponse } from '@/platform/http/types';
 
 import type { DownloadProgress, UpdateDownloader } from './types';
 import { UpdateCheck } from './update-check';
@@ -16,6 +17,14 @@ import {
 export const UPDATE_CHECK_HEAD_TIMEOUT_MS = 15_000;
 
 export const MANIFEST_NOT_OBJECT_MESSAGE = '版本清单格式无效';
+export const MANIFEST_TOO_LARGE_MESSAGE = '版本清单过大';
+
+/**
+ * Most bytes read of a manifest. A real one is well under a KiB plus its
+ * changelog; 1 MiB leaves a thousandfold margin, and since the body has no
+ * time limit, it is what stops a host streaming without end.
+ */
+export const MAX_MANIFEST_BYTES = 1024 * 1024;
 
 export interface UpdateServiceOptions {
   http: HttpClient;
@@ -48,7 +57,8 @@ export class UpdateService implements UpdateDownloader {
 
   /**
    * Fetches and validates the manifest and pairs it with the installed build.
-   * Fails with UpdateException, UpdateFormatError, a SyntaxError from the JSON
+   * Fails with UpdateException (a body over MAX_MANIFEST_BYTES included),
+   * UpdateFormatError, a SyntaxError from the JSON
    * or the client's HttpClientError; nothing is retried.
    */
   async check(): Promise<UpdateCheck> {
@@ -67,7 +77,7 @@ export class UpdateService implements UpdateDownloader {
       clearTimeout(timer);
     }
     // The body is read and decoded before the status is looked at.
-    const text = decodeUtf8(await response.bytes());
+    const text = decodeUtf8(await readManifestBytes(response));
     if (response.status !== 200) {
       throw new UpdateException(`检查更新失败（HTTP ${response.status}）`);
     }
@@ -91,6 +101,15 @@ export class UpdateService implements UpdateDownloader {
 
   openInstaller(packagePath: string): Promise<void> {
     return this.downloader.openInstaller(packagePath);
+  }
+}
+
+async function readManifestBytes(response: HttpResponse): Promise<Uint8Array> {
+  try {
+    return await readBodyCapped(response, MAX_MANIFEST_BYTES);
+  } catch (error) {
+    if (error instanceof BodyTooLargeError) throw new UpdateException(MANIFEST_TOO_LARGE_MESSAGE);
+    throw error;
   }
 }
 

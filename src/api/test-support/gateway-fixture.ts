@@ -17,13 +17,15 @@ export function gatewayFixture(
   options: {
     token?: string;
     timeoutMs?: number;
+    /** Defaults to the Node HTTP client. */
+    client?: HttpClient;
     /** Runs once the answer's head is in, before the body is read. */
     afterHead?: () => void;
   } = {},
 ): { api: NotifyApi; core: RequestCore; journal: RecordingJournal; store: MemoryStore } {
   const journal = new RecordingJournal();
   const store = new MemoryStore(options.token === undefined ? {} : { accessToken: options.token });
-  const client = createNodeHttpClient();
+  const client = options.client ?? createNodeHttpClient();
   const { afterHead } = options;
   const http: HttpClient =
     afterHead === undefined

@@ -25,6 +25,8 @@ export interface FetchLikeResponse {
     forEach(cb: (value: string, name: string) => void): void;
   };
   body: FetchLikeBody | null;
+  /** A browser's 'opaqueredirect' hides a manual redirect's status and Location. */
+  type?: string;
 }
 
 export interface FetchLikeInit {
@@ -49,6 +51,11 @@ export interface FetchClientOptions {
   /** 'manual': we follow redirects ourselves; 'follow': the runtime does. */
   redirect: 'manual' | 'follow';
   classify: FailureClassifier;
+  /**
+   * With 'follow': a request with a body is sent with 'manual' and any redirect
+   * fails, since the runtime would resend the body wherever it is told.
+   */
+  refuseRedirectsWithBody?: boolean;
   /**
    * Fail a body that ends short of its Content-Length. Only for runtimes that
    * can end a broken body as if it were complete and that drop Content-Length
@@ -75,6 +82,8 @@ export function createFetchHttpClient(options: FetchClientOptions): HttpClient {
       let method = request.method;
       let body = toFetchBody(request.body);
       let headers = { ...request.headers };
+      const guarded =
+        options.redirect === 'follow' && options.refuseRedirectsWithBody && body !== undefined;
       for (let redirects = 0; ; redirects++) {
         let answer: FetchLikeResponse;
         try {
@@ -83,11 +92,15 @@ export function createFetchHttpClient(options: FetchClientOptions): HttpClient {
             headers,
             body,
             signal,
-            redirect: options.redirect,
+            redirect: guarded ? 'manual' : options.redirect,
             credentials: 'omit',
           });
         } catch (error) {
           throw toError(error);
+        }
+        if (guarded && (answer.type === 'opaqueredirect' || REDIRECT_STATUSES.has(answer.status))) {
+          discard(answer.body);
+          throw new HttpClientError('client', 'Refused to follow a redirect with a request body');
         }
         const location = REDIRECT_STATUSES.has(answer.status)
           ? answer.headers.get('location')
@@ -108,6 +121,11 @@ export function createFetchHttpClient(options: FetchClientOptions): HttpClient {
         if (next.protocol !== 'https:' && next.protocol !== 'http:') {
           throw new HttpClientError('client', `Redirect to unsupported scheme ${next.protocol}`);
         }
+        const current = new URL(url);
+        // What was meant for an encrypted channel never continues in the clear.
+        if (current.protocol === 'https:' && next.protocol === 'http:') {
+          throw new HttpClientError('client', 'Refused a redirect from https to http');
+        }
         const switchesToGet =
           (answer.status === 303 && method !== 'HEAD') ||
           ((answer.status === 301 || answer.status === 302) && method === 'POST');
@@ -116,8 +134,13 @@ export function createFetchHttpClient(options: FetchClientOptions): HttpClient {
           body = undefined;
           headers = withoutHeaders(headers, BODY_HEADERS);
         }
+        const crossesOrigin = next.origin !== current.origin;
+        // A body (a sign-in code, say) goes only to the origin the caller chose.
+        if (crossesOrigin && body !== undefined) {
+          throw new HttpClientError('client', 'Refused to resend a request body to another origin');
+        }
         // Credentials stay with the origin they were meant for.
-        if (next.origin !== new URL(url).origin) {
+        if (crossesOrigin) {
           headers = withoutHeaders(headers, new Set(['authorization']));
         }
         url = next.href;

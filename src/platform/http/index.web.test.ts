@@ -12,6 +12,9 @@ beforeEach(async () => {
     if (request.url === '/old') {
       response.writeHead(301, { Location: '/new' });
       response.end();
+    } else if (request.url === '/kept') {
+      response.writeHead(307, { Location: '/new' });
+      response.end();
     } else {
       response.end('arrived');
     }
@@ -27,6 +30,30 @@ describe('web HttpClient', () => {
     expect(response.url).toBe(`${server.origin}/new`);
     expect(new TextDecoder().decode(await response.bytes())).toBe('arrived');
     expect(server.requests.map((request) => request.url)).toEqual(['/old', '/new']);
+  });
+
+  // The browser would resend the body to wherever a 307 points, unseen.
+  it.each([
+    ['POST', '/kept'],
+    ['PUT', '/old'],
+  ])('follows no redirect of a %s with a body to %s', async (method, path) => {
+    const sending = createHttpClient().send({
+      method,
+      url: `${server.origin}${path}`,
+      headers: { 'Content-Type': 'application/json' },
+      body: '{"code":"123456"}',
+    });
+    await expect(sending).rejects.toMatchObject({ constructor: HttpClientError, kind: 'client' });
+    expect(server.requests.map((request) => request.url)).toEqual([path]);
+  });
+
+  it('reads a POST answer that is no redirect', async () => {
+    const response = await createHttpClient().send({
+      method: 'POST',
+      url: `${server.origin}/new`,
+      body: '{}',
+    });
+    expect(new TextDecoder().decode(await response.bytes())).toBe('arrived');
   });
 
   it('reports a closed port as a socket failure', async () => {

@@ -10,11 +10,18 @@ function classifyBrowserFailure(error: unknown): HttpFailureKind | null {
   return isTypeError(error) ? 'socket' : null;
 }
 
-/** The browser's fetch; it follows redirects itself (its own limit applies). */
+/**
+ * The browser's fetch; it follows redirects itself (its own limit applies) and
+ * hides where they lead, so rules on the target cannot be checked here. It
+ * refuses https to http itself (mixed content) but would resend a body to any
+ * origin on a 307 or 308, so a request with a body follows no redirect at all,
+ * same-origin ones included; the gateway does not redirect its writes.
+ */
 export function createHttpClient(): HttpClient {
   return createFetchHttpClient({
     fetch: fetchInBrowser,
     redirect: 'follow',
     classify: classifyBrowserFailure,
+    refuseRedirectsWithBody: true,
   });
 }

@@ -4,15 +4,19 @@ import { failureOf } from '@/test-support/failure-of';
 
 import type { FetchLike } from './fetch-client';
 import { createNodeHttpClient } from './node';
-import { nodeHttpFetch } from './node-http-fetch';
+import { createNodeHttpFetch, nodeHttpFetch } from './node-http-fetch';
+import { BodyTooLargeError, readBodyCapped } from './read-capped';
 import {
   closeServersAfterEach,
   closedPortOrigin,
+  startEndlessServer,
   startRawServer,
   startRecordingServer,
+  startRecordingTlsServer,
   startUntrustedTlsServer,
 } from './test-support/local-servers';
-import type { RecordingServer } from './test-support/local-servers';
+import type { RecordingHandler, RecordingServer } from './test-support/local-servers';
+import { SELF_SIGNED_CERT } from './test-support/self-signed';
 import { HttpClientError, MAX_REDIRECTS } from './types';
 import type { HttpFailureKind, HttpResponse } from './types';
 
@@ -141,6 +145,60 @@ describe.each(RUNTIMES)('node HttpClient over %s', (_name, runtime) => {
       );
     });
 
+    /** A server that sends every request on to `target` with `status`. */
+    const redirecting = (status: number, target: string) =>
+      track(
+        startRecordingServer((_r, response) => {
+          response.writeHead(status, { Location: target });
+          response.end();
+        }),
+      );
+    const landing: RecordingHandler = (_r, response) => response.end('landed');
+
+    it.each([
+      [307, 'POST'],
+      [308, 'POST'],
+      [307, 'DELETE'],
+      [301, 'PUT'],
+    ])(
+      'refuses a %i that would resend the body of a %s to another origin',
+      async (status, method) => {
+        const elsewhere = await track(startRecordingServer(landing));
+        const home = await redirecting(status, `${elsewhere.origin}/landing`);
+        const sending = client.send({
+          method,
+          url: `${home.origin}/v1/auth/phone/verify`,
+          headers: { 'Content-Type': 'application/json' },
+          body: method === 'DELETE' ? new Uint8Array(0) : '{"code":"123456"}',
+        });
+        expect(await kindOf(sending)).toBe('client');
+        expect(elsewhere.requests).toHaveLength(0);
+      },
+    );
+
+    it.each([
+      [303, 'POST'],
+      [302, 'POST'],
+      [301, 'POST'],
+    ])(
+      'follows a %i after %s to another origin as a GET without the body',
+      async (status, method) => {
+        const elsewhere = await track(startRecordingServer(landing));
+        const home = await redirecting(status, `${elsewhere.origin}/landing`);
+        const response = await client.send({
+          method,
+          url: `${home.origin}/start`,
+          headers: { 'Content-Type': 'application/json', Authorization: 'Bearer secret' },
+          body: '{"code":"123456"}',
+        });
+        expect(new TextDecoder().decode(await response.bytes())).toBe('landed');
+        const [followed] = elsewhere.requests;
+        expect(followed?.method).toBe('GET');
+        expect(followed?.body).toHaveLength(0);
+        expect(followed?.headers.authorization).toBeUndefined();
+      },
+    );
+
     it('keeps Authorization on the same origin and drops it on another', async () => {
       const elsewhere = await track(startRecordingServer((_r, response) => response.end('there')));
       const home = await track(
@@ -161,6 +219,45 @@ describe.each(RUNTIMES)('node HttpClient over %s', (_name, runtime) => {
         'Bearer secret',
       ]);
       expect(elsewhere.requests[0]?.headers.authorization).toBeUndefined();
+    });
+  });
+
+  describe('capped reading', () => {
+    const CAP = 256 * 1024;
+    // Far below what an unstopped stream sends; above the cap by what the
+    // kernel's socket buffers and the runtime's read-ahead can hold.
+    const SENT_BOUND = CAP + 32 * 1024 * 1024;
+
+    it('stops an endless body at the cap and closes its connection', async () => {
+      const server = await track(startEndlessServer());
+      const response = await client.send({ method: 'GET', url: server.origin });
+      const error = await failureOf(readBodyCapped(response, CAP));
+      expect(error).toBeInstanceOf(BodyTooLargeError);
+      await server.closed;
+      expect(server.sent()).toBeGreaterThan(CAP);
+      expect(server.sent()).toBeLessThan(SENT_BOUND);
+    });
+
+    it('refuses a declared length over the cap before reading the body', async () => {
+      const server = await track(
+        startEndlessServer(`HTTP/1.1 200 OK\r\nContent-Length: ${CAP + 1}\r\n\r\n`),
+      );
+      const response = await client.send({ method: 'GET', url: server.origin });
+      const reading = response.chunks()[Symbol.asyncIterator]();
+      expect(await failureOf(readBodyCapped(response, CAP))).toBeInstanceOf(BodyTooLargeError);
+      // The response was cancelled: its body is gone.
+      expect(await kindOf(reading.next())).toBe('client');
+      await server.closed;
+    });
+
+    it.each([
+      ['exactly at the cap', CAP],
+      ['empty', 0],
+    ])('reads a body %s whole', async (_name, length) => {
+      const body = Buffer.alloc(length, 0x61);
+      const server = await track(startRecordingServer((_r, response) => response.end(body)));
+      const response = await client.send({ method: 'GET', url: server.origin });
+      expect(Buffer.from(await readBodyCapped(response, CAP)).equals(body)).toBe(true);
     });
   });
 
@@ -242,5 +339,52 @@ describe.each(RUNTIMES)('node HttpClient over %s', (_name, runtime) => {
       breakIt(exchange.socket, exchange.abort);
       expect(await kindOf(reading)).toBe(kind);
     });
+  });
+});
+
+// Node's fetch cannot be given a CA to trust, so TLS redirects run over Node's
+// own client pinned to the test certificate; the rule is the shared loop's.
+describe('node HttpClient redirects from https', () => {
+  const client = createNodeHttpClient(createNodeHttpFetch({ ca: SELF_SIGNED_CERT }));
+
+  it.each([
+    [302, 'GET', undefined],
+    [303, 'POST', '{"code":"123456"}'],
+    [307, 'POST', '{"code":"123456"}'],
+  ])('refuses a %i after %s from https to http', async (status, method, body) => {
+    const plain = await track(startRecordingServer((_r, response) => response.end('{}')));
+    const secure = await track(
+      startRecordingTlsServer((_r, response) => {
+        response.writeHead(status, { Location: `${plain.origin}/app-update.json` });
+        response.end();
+      }),
+    );
+    const error = await failureOf(client.send({ method, url: `${secure.origin}/start`, body }));
+    expect(error).toBeInstanceOf(HttpClientError);
+    expect(error).toMatchObject({
+      kind: 'client',
+      message: expect.stringMatching(/https to http/),
+    });
+    expect(secure.requests).toHaveLength(1);
+    expect(plain.requests).toHaveLength(0);
+  });
+
+  it('follows a redirect that stays on https', async () => {
+    const secure = await track(
+      startRecordingTlsServer((request, response) => {
+        if (request.url === '/start') response.writeHead(307, { Location: '/next' });
+        response.end('arrived');
+      }),
+    );
+    const response = await client.send({
+      method: 'POST',
+      url: `${secure.origin}/start`,
+      body: 'x',
+    });
+    expect(new TextDecoder().decode(await response.bytes())).toBe('arrived');
+    expect(secure.requests.map((r) => [r.url, r.body.toString()])).toEqual([
+      ['/start', 'x'],
+      ['/next', 'x'],
+    ]);
   });
 });

@@ -61,7 +61,28 @@ export async function startRecordingServer(
   handler: RecordingHandler = (_request, response) => response.end(),
 ): Promise<RecordingServer> {
   const requests: RecordedRequest[] = [];
-  const server = http.createServer((raw, response) => {
+  const base = await listen(http.createServer(recordingListener(requests, handler)), 'http');
+  return { ...base, requests };
+}
+
+/** As startRecordingServer over HTTPS with SELF_SIGNED_CERT, valid for 127.0.0.1. */
+export async function startRecordingTlsServer(
+  handler: RecordingHandler = (_request, response) => response.end(),
+): Promise<RecordingServer> {
+  const requests: RecordedRequest[] = [];
+  const server = https.createServer(
+    { key: SELF_SIGNED_KEY, cert: SELF_SIGNED_CERT },
+    recordingListener(requests, handler),
+  );
+  const base = await listen(server, 'https');
+  return { ...base, requests };
+}
+
+function recordingListener(
+  requests: RecordedRequest[],
+  handler: RecordingHandler,
+): (raw: IncomingMessage, response: ServerResponse) => void {
+  return (raw, response) => {
     const parts: Buffer[] = [];
     raw.on('data', (part: Buffer) => parts.push(part));
     raw.on('end', () => {
@@ -74,9 +95,42 @@ export async function startRecordingServer(
       requests.push(recorded);
       handler(recorded, response, raw);
     });
+  };
+}
+
+export interface EndlessServer extends LocalServer {
+  /** Body bytes the socket has taken so far. */
+  sent(): number;
+  /** Settles when the client has closed the connection. */
+  closed: Promise<void>;
+}
+
+/**
+ * Answers the first request with `head` and then body bytes without end, as
+ * fast as the client takes them; stops when the connection closes.
+ */
+export async function startEndlessServer(
+  head = 'HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nConnection: close\r\n\r\n',
+): Promise<EndlessServer> {
+  let sent = 0;
+  let onClosed: () => void = () => undefined;
+  const closed = new Promise<void>((resolve) => (onClosed = resolve));
+  const chunk = Buffer.alloc(64 * 1024, 0x20);
+  const base = await startRawServer((socket) => {
+    socket.on('close', onClosed);
+    socket.write(head);
+    const pump = () => {
+      while (!socket.destroyed && socket.writable) {
+        sent += chunk.length;
+        if (!socket.write(chunk)) {
+          socket.once('drain', pump);
+          return;
+        }
+      }
+    };
+    pump();
   });
-  const base = await listen(server, 'http');
-  return { ...base, requests };
+  return { ...base, sent: () => sent, closed };
 }
 
 /** A bare TCP server: the handler writes whatever bytes (or nothing) it likes. */
