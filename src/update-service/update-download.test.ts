@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync } from 'node:fs';
+import { closeSync, existsSync, openSync, readFileSync, readSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
@@ -146,6 +146,50 @@ function chunkNotingHttp(lengths: number[]): HttpClient {
   };
 }
 
+/** Where the body of the n-th request stops, and what lets it go on. */
+interface Pause {
+  afterBytes: number;
+  until: Promise<unknown>;
+}
+
+/** The real client; the bodies of the first requests stop part way until told to go on. */
+function pausingHttp(pauses: Pause[]): HttpClient {
+  const inner = createNodeHttpClient();
+  let sent = 0;
+  return {
+    async send(request) {
+      const pause = pauses[sent++];
+      const response = await inner.send(request);
+      if (pause === undefined) return response;
+      return {
+        ...response,
+        async *chunks() {
+          let passed = 0;
+          for await (const chunk of response.chunks()) {
+            const head = pause.afterBytes - passed;
+            passed += chunk.byteLength;
+            if (head < 0 || head >= chunk.byteLength) {
+              yield chunk;
+              continue;
+            }
+            if (head > 0) yield chunk.subarray(0, head);
+            await pause.until;
+            yield chunk.subarray(head);
+          }
+        },
+      };
+    },
+  };
+}
+
+function signal(): { promise: Promise<void>; fire: () => void } {
+  let fire = () => undefined as void;
+  const promise = new Promise<void>((resolve) => {
+    fire = resolve;
+  });
+  return { promise, fire };
+}
+
 /** Real files, except that the partial file's writer runs out of space once, after `budget` bytes. */
 class FailOnceAppFiles extends NodeAppFiles {
   constructor(
@@ -282,6 +326,19 @@ for (const { peer: peerSetup, verification } of SETUPS) {
 
     const onDisk = (path: string) => nodePath.join(dir, path);
 
+    /** Whether the partial file holds the package's first `length` bytes right now. */
+    function holdsPrefix(length: number): boolean {
+      if (length === 0) return true;
+      const fd = openSync(onDisk(NAMES.partial), 'r');
+      try {
+        const bytes = Buffer.alloc(length);
+        const read = readSync(fd, bytes, 0, length, 0);
+        return read === length && digestOf(bytes) === digestOf(packageBytes.subarray(0, length));
+      } finally {
+        closeSync(fd);
+      }
+    }
+
     async function seed(partial: Uint8Array | null, metadata: string | Uint8Array | null) {
       await mkdir(onDisk('updates'), { recursive: true });
       if (partial !== null) await writeFile(onDisk(NAMES.partial), partial);
@@ -332,6 +389,43 @@ for (const { peer: peerSetup, verification } of SETUPS) {
           expect(followers.finished).toEqual([PACKAGE_SIZE]);
           expect(followers.mostAdvanced).toBe(PACKAGE_SIZE);
         }
+      });
+
+      it('reports bytes and tells the follower of them only once they are in the file', async () => {
+        // Read at the moment of each report, before anything else may run.
+        const unwritten: string[] = [];
+        let checked = 0;
+        const check = (who: string, length: number) => {
+          checked += 1;
+          if (!holdsPrefix(length)) unwritten.push(`${who} ${length}`);
+        };
+        const follow = verification.follow?.(files, createSha256);
+        const service = new PackageDownloader({
+          http: createNodeHttpClient(),
+          files,
+          createSha256,
+          followSha256:
+            follow &&
+            ((path) => {
+              const follower = follow(path);
+              return {
+                ...follower,
+                advance(length) {
+                  check('follower', length);
+                  follower.advance(length);
+                },
+              };
+            }),
+          fileOpener: new FakeFileOpener(),
+        });
+
+        const path = await service.download(manifest(), (report) => {
+          if (report.phase === '正在下载') check('progress', report.receivedBytes);
+        });
+
+        expect(path).toBe(NAMES.package);
+        expect(unwritten).toEqual([]);
+        expect(checked).toBeGreaterThan(verification.follow === null ? 1 : 2);
       });
 
       it('reuses a verified package without any request', async () => {
@@ -459,6 +553,106 @@ for (const { peer: peerSetup, verification } of SETUPS) {
           { numRuns: 12 },
         );
       }, 60_000);
+    });
+
+    describe('two downloads of one build at once', () => {
+      interface Claim {
+        path: string | null;
+        error: unknown;
+        /** The package file as it was when the download said it was verified. */
+        atClaim: string | null;
+      }
+
+      // Read at once: a verified package must already hold the right bytes then.
+      const claim = (download: Promise<string>): Promise<Claim> =>
+        download.then(
+          (path) => ({ path, error: null, atClaim: digestOf(readFileSync(onDisk(path))) }),
+          (error: unknown) => ({ path: null, error, atClaim: null }),
+        );
+
+      it.each([
+        { case: 'on one downloader', twoDownloaders: false },
+        { case: 'on two downloaders of the same files', twoDownloaders: true },
+      ])('$case share one run, even when the host ignores ranges', async ({ twoDownloaders }) => {
+        const target = manifest({ downloadUrl: proxy.url(`/norange${PACKAGE_PATH}`) });
+        const half = Math.floor(PACKAGE_SIZE / 2);
+        const firstHalfWritten = signal();
+        const secondWriting = signal();
+        const firstSettled = signal();
+        const secondSettled = signal();
+        // Were a second run to write, the first would end while the second has
+        // emptied the file and written only its first bytes again.
+        const http = pausingHttp([
+          { afterBytes: half, until: Promise.race([secondWriting.promise, secondSettled.promise]) },
+          { afterBytes: 1000, until: firstSettled.promise },
+        ]);
+        const first = downloader({ http });
+        const second = twoDownloaders ? downloader({ http }) : first;
+        const firstReports: DownloadProgress[] = [];
+        const secondReports: DownloadProgress[] = [];
+
+        const firstClaim = claim(
+          first.download(target, (report) => {
+            firstReports.push(report);
+            if (report.receivedBytes >= half) firstHalfWritten.fire();
+          }),
+        ).finally(firstSettled.fire);
+        await firstHalfWritten.promise;
+        const secondClaim = claim(
+          second.download(target, (report) => {
+            secondReports.push(report);
+            if (report.phase === '正在下载') secondWriting.fire();
+          }),
+        ).finally(secondSettled.fire);
+        const outcomes = await Promise.all([firstClaim, secondClaim]);
+
+        expect(outcomes).toEqual(
+          [0, 1].map(() => ({
+            path: NAMES.package,
+            error: null,
+            atClaim: digestOf(packageBytes),
+          })),
+        );
+        expect(proxy.requests).toHaveLength(1);
+        // The second hears where the run stands, then every later report.
+        expect(secondReports.length).toBeGreaterThan(1);
+        expect(secondReports).toEqual(firstReports.slice(-secondReports.length));
+        expect(secondReports.at(-1)?.phase).toBe('正在校验安装包');
+        for (const name of [NAMES.partial, NAMES.package]) {
+          expect(openDescriptorsOn(onDisk(name))).toBe(0);
+        }
+      });
+
+      it('lets another manifest of the build wait until the run in flight has ended', async () => {
+        const other = manifest({ sha256: sha256Hex(Buffer.from('another package')) });
+        const firstWriting = signal();
+        const secondAsked = signal();
+        const service = downloader({
+          http: pausingHttp([{ afterBytes: 1000, until: secondAsked.promise }]),
+        });
+        const requestsWhenFirstEnded: number[] = [];
+
+        const first = claim(
+          service.download(manifest(), (report) => {
+            if (report.phase === '正在下载') firstWriting.fire();
+          }),
+        ).finally(() => requestsWhenFirstEnded.push(proxy.requests.length));
+        await firstWriting.promise;
+        const second = claim(service.download(other, () => undefined));
+        secondAsked.fire();
+        const [firstOutcome, secondOutcome] = await Promise.all([first, second]);
+
+        expect(firstOutcome).toEqual({
+          path: NAMES.package,
+          error: null,
+          atClaim: digestOf(packageBytes),
+        });
+        expect(requestsWhenFirstEnded).toEqual([1]);
+        expect(proxy.requests).toHaveLength(2);
+        expect(String(secondOutcome.error)).toBe(VERIFICATION_FAILED_MESSAGE);
+        // A failed run leaves the package verified before it as it was.
+        expect(digestOf(await readFile(onDisk(NAMES.package)))).toBe(digestOf(packageBytes));
+      });
     });
 
     describe('a host that will not continue', () => {
@@ -627,7 +821,7 @@ for (const { peer: peerSetup, verification } of SETUPS) {
           metadata: () => withMetadata({ sha256: 'a'.repeat(64) }),
           kept: false,
         },
-        { case: 'no metadata at all', metadata: () => null, kept: true },
+        { case: 'no metadata at all', metadata: () => null, kept: false },
       ])('starts from zero with $case', async (row) => {
         await seed(partial(), row.metadata());
         const partialAtRequest: boolean[] = [];
@@ -642,6 +836,28 @@ for (const { peer: peerSetup, verification } of SETUPS) {
         expect(proxy.requests[0]?.headers.range).toBeUndefined();
         expect(outcome.reports[0]).toMatchObject({ phase: '正在准备下载', receivedBytes: 0 });
       });
+
+      it.each([
+        { case: 'no metadata', metadata: () => null },
+        {
+          case: 'metadata of another build',
+          metadata: () => withMetadata({ buildNumber: BUILD + 1 }),
+        },
+      ])(
+        'never resumes from a partial file with $case, even after a run that wrote no byte',
+        async (row) => {
+          await seed(randomBytes(100_000), row.metadata());
+          proxy.faults.push({ kind: 'stall' });
+
+          const stalled = await run(manifest(), downloader({ headTimeoutMs: 300 }));
+          const next = await run();
+
+          expect((stalled.error as HttpClientError).kind).toBe('timeout');
+          await expectVerifiedPackage(next);
+          expect(proxy.requests.map((r) => r.headers.range)).toEqual([undefined, undefined]);
+          expect(next.reports[0]).toMatchObject({ phase: '正在准备下载', receivedBytes: 0 });
+        },
+      );
 
       it('deletes a partial file one byte longer than the size and starts from zero', async () => {
         await seed(Buffer.concat([packageBytes, Buffer.from([0])]), metadataText(manifest()));

@@ -138,6 +138,29 @@ class ChunkSink {
   }
 }
 
+interface Run {
+  manifest: DownloadManifest;
+  listeners: ((progress: DownloadProgress) => void)[];
+  latest: DownloadProgress | null;
+  outcome: Promise<string>;
+}
+
+/**
+ * The runs in flight by partial file, across every downloader on the same files:
+ * two holders may each have built one.
+ */
+const RUNS = new WeakMap<AppFiles, Map<string, Run>>();
+
+function sameDownload(a: DownloadManifest, b: DownloadManifest): boolean {
+  return (
+    a.buildNumber === b.buildNumber &&
+    a.downloadUrl === b.downloadUrl &&
+    a.size === b.size &&
+    a.sha256 === b.sha256 &&
+    (a.etag ?? null) === (b.etag ?? null)
+  );
+}
+
 /** Reads a body to its end and drops it, chunk by chunk: those bytes are not ours to keep. */
 async function drain(response: HttpResponse): Promise<void> {
   const chunks = response.chunks()[Symbol.asyncIterator]();
@@ -169,7 +192,59 @@ export class PackageDownloader implements UpdateDownloader {
     this.headTimeoutMs = options.headTimeoutMs ?? DOWNLOAD_HEAD_TIMEOUT_MS;
   }
 
-  async download(
+  /**
+   * A download of a build whose run is in flight (from any downloader on these
+   * files) joins that run: same outcome, and its callback hears the latest report
+   * and every later one. Another manifest of that build waits for the run to end.
+   * So one run at a time writes a partial file, and a follower's digest covers
+   * only bytes that run wrote.
+   */
+  download(
+    manifest: DownloadManifest,
+    onProgress: (progress: DownloadProgress) => void,
+  ): Promise<string> {
+    let runs = RUNS.get(this.files);
+    if (runs === undefined) RUNS.set(this.files, (runs = new Map()));
+    const key = updateFiles(manifest.buildNumber).partial;
+    const current = runs.get(key);
+    if (current !== undefined && sameDownload(current.manifest, manifest)) {
+      try {
+        if (current.latest !== null) onProgress(current.latest);
+      } catch (error) {
+        return Promise.reject(error);
+      }
+      current.listeners.push(onProgress);
+      return current.outcome;
+    }
+    const before = current?.outcome.catch(() => undefined);
+    const report = (progress: DownloadProgress) => {
+      run.latest = progress;
+      let failure: { error: unknown } | null = null;
+      for (const listener of run.listeners) {
+        try {
+          listener(progress);
+        } catch (error) {
+          failure ??= { error };
+        }
+      }
+      if (failure !== null) throw failure.error;
+    };
+    const run: Run = {
+      manifest,
+      listeners: [onProgress],
+      latest: null,
+      outcome: (async () => {
+        await before;
+        return this.runDownload(manifest, report);
+      })().finally(() => {
+        if (runs.get(key) === run) runs.delete(key);
+      }),
+    };
+    runs.set(key, run);
+    return run.outcome;
+  }
+
+  private async runDownload(
     manifest: DownloadManifest,
     onProgress: (progress: DownloadProgress) => void,
   ): Promise<string> {
@@ -291,8 +366,13 @@ export class PackageDownloader implements UpdateDownloader {
   /** How many bytes of the partial file belong to this manifest's download. */
   private async trustedPartLength(manifest: DownloadManifest, names: UpdateFiles): Promise<number> {
     const files = this.files;
-    // Without metadata the partial file is left alone; the download truncates it anyway.
-    if (!(await files.exists(names.partial)) || !(await files.exists(names.metadata))) return 0;
+    if (!(await files.exists(names.partial))) return 0;
+    // Kept, it would be vouched for by the metadata this run writes next, should
+    // the run end before it truncates the file.
+    if (!(await files.exists(names.metadata))) {
+      await this.discard(names.partial);
+      return 0;
+    }
     let stored: unknown;
     try {
       stored = JSON.parse(await files.readText(names.metadata));
