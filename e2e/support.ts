@@ -55,3 +55,15 @@ export async function signIn(page: Page, phone = DEMO_PHONE): Promise<void> {
   await page.getByText('完成登录', { exact: true }).click();
   await page.getByText('通知收件箱').waitFor();
 }
+
+/** Signs in from the login screen already shown, without loading the page again. */
+export async function signInFromLoginScreen(page: Page, phone = DEMO_PHONE): Promise<void> {
+  await textFields(page).first().fill(phone);
+  await page.getByText('获取验证码', { exact: true }).click();
+  await textFields(page).nth(1).waitFor();
+  await textFields(page)
+    .nth(1)
+    .fill(await latestSmsCode(phone));
+  await page.getByText('完成登录', { exact: true }).click();
+  await page.getByText('通知收件箱').waitFor();
+}

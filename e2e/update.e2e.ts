@@ -1,7 +1,14 @@
 import type { Browser } from 'playwright-core';
 
 import { launchBrowser, newPhoneContext } from './browser';
-import { DEMO_PHONE, env, latestSmsCode, screenshot, textFields } from './support';
+import {
+  DEMO_PHONE,
+  env,
+  latestSmsCode,
+  screenshot,
+  signInFromLoginScreen,
+  textFields,
+} from './support';
 
 let browser: Browser;
 
@@ -62,6 +69,39 @@ describe('self-update in the browser', () => {
     await page.getByText('发现新版本').waitFor();
     await page.getByText('确认更新').waitFor();
     await screenshot(page, 'update-from-menu');
+    await context.close();
+  });
+
+  it('checks once per launch, however the browser history moves', async () => {
+    const context = await newPhoneContext(browser, { trustLocalCertificates: true });
+    const page = await context.newPage();
+    const manifestUrl = env('E2E_UPDATE_MANIFEST_URL');
+    let manifestRequests = 0;
+    page.on('request', (request) => {
+      if (request.url() === manifestUrl && request.method() === 'GET') manifestRequests += 1;
+    });
+    await page.goto(env('E2E_WEB_ORIGIN') + '/login');
+    await page.getByText('发现新版本').waitFor();
+    await page.mouse.click(200, 40);
+    await page.getByText('发现新版本').waitFor({ state: 'hidden' });
+    await signInFromLoginScreen(page);
+
+    for (let step = 0; step < 2; step += 1) {
+      await page.getByLabel('快捷菜单').click();
+      const entry = (await page.getByText('接收与应用设置', { exact: true }).last().boundingBox())!;
+      await page.mouse.click(entry.x + entry.width / 2, entry.y + entry.height / 2);
+      await page.waitForURL('**/settings');
+      await page.goBack();
+      await page.waitForURL((url) => url.pathname === '/');
+      await page.goForward();
+      await page.waitForURL('**/settings');
+      await page.goBack();
+      await page.getByText('通知收件箱').waitFor();
+    }
+    // Time for a second check to land, were one made.
+    await page.waitForTimeout(1500);
+    expect(await page.getByText('应用更新').count()).toBe(0);
+    expect(manifestRequests).toBe(1);
     await context.close();
   });
 });

@@ -1,5 +1,6 @@
 import path from 'node:path';
 
+import { store as routerStore } from 'expo-router/build/global-state/store';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 
 import { setAppContainer } from '@/app-container';
@@ -55,6 +56,19 @@ async function closeSheet() {
   fireEvent.press(screen.getByLabelText('关闭应用更新'));
   // The sheet's closing animation.
   await advance(1000);
+}
+
+/**
+ * A browser Back or Forward: on the web expo-router resets the route tree to
+ * the state of that history entry, which mounts the app root afresh.
+ */
+async function historyStep(to: 'index' | 'settings') {
+  act(() =>
+    routerStore.navigationRef.resetRoot({
+      routes: [{ name: '__root', state: { routes: [{ name: to }] } }],
+    }),
+  );
+  await advance(500);
 }
 
 async function openFromHomeMenu() {
@@ -139,9 +153,77 @@ describe('StartupUpdateGate', () => {
     await advance(0);
     expect(downloader.installs).toEqual([PACKAGE]);
 
+    // Reopened, the panel starts afresh: the finished download was the closed panel's.
     await openFromHomeMenu();
     await advance(0);
-    expect(screen.getByText('再次打开系统安装器')).toBeOnTheScreen();
+    expect(manifestRequests(http)).toBe(3);
+    expect(screen.getByText('确认更新')).toBeOnTheScreen();
+    expect(screen.queryByTestId('update-download-progress')).toBeNull();
+    expect(screen.queryByText('再次打开系统安装器')).toBeNull();
+  });
+
+  it('opens a fresh panel after a failed download', async () => {
+    const { downloader } = await launch([ok(NEWER)], { signedIn: true });
+    await advance(100);
+    fireEvent.press(screen.getByText('确认更新'));
+    await advance(0);
+    await act(async () => downloader.lastRun.report(progress(1024, 4096, '正在下载')));
+    await act(async () => downloader.lastRun.fail(new Error('ENOSPC: no space left on device')));
+    await advance(0);
+    expect(screen.getByText(/^下载或安装阶段：/)).toBeOnTheScreen();
+    await closeSheet();
+
+    await openFromHomeMenu();
+    await advance(0);
+    expect(screen.getByText('1.1.0+2')).toBeOnTheScreen();
+    expect(screen.queryByTestId('update-error')).toBeNull();
+    expect(screen.queryByTestId('update-download-progress')).toBeNull();
+
+    // A new attempt in the fresh panel starts with no bar until its first report.
+    fireEvent.press(screen.getByText('确认更新'));
+    await advance(0);
+    expect(screen.getByText('正在处理…')).toBeOnTheScreen();
+    expect(screen.queryByTestId('update-download-progress')).toBeNull();
+  });
+
+  it.each<[string, Script]>([
+    ['finds a newer build', ok(NEWER)],
+    ['finds none', ok(SAME)],
+  ])(
+    'checks once per launch when it %s, whatever the browser history does',
+    async (_name, script) => {
+      const { http } = await launch([script], { signedIn: true });
+      await advance(100);
+      if (sheetShown()) await closeSheet();
+
+      for (let round = 0; round < 3; round += 1) {
+        fireEvent.press(screen.getByLabelText('快捷菜单'));
+        await advance(500);
+        fireEvent.press(screen.getByText('接收与应用设置'));
+        await advance(500);
+        await historyStep('index');
+        await historyStep('settings');
+        await historyStep('index');
+        expect(screen.getByLabelText('快捷菜单')).toBeOnTheScreen();
+      }
+      await advance(60_000);
+      expect(manifestRequests(http)).toBe(1);
+      expect(sheetShown()).toBe(false);
+    },
+  );
+
+  it('opens nothing when the app root was replaced while the start-up check ran', async () => {
+    const held = new HeldAnswer();
+    const { http } = await launch([held.script], { signedIn: true });
+    await advance(100);
+    expect(held.waiting).toBe(1);
+
+    await historyStep('index');
+    await act(async () => held.release(ok(NEWER)));
+    await advance(1000);
+
+    expect(sheetShown()).toBe(false);
+    expect(manifestRequests(http)).toBe(1);
   });
 
   it('shows a failure of a download watched from a reopened sheet', async () => {

@@ -5,8 +5,7 @@ import {
   useEffect,
   useEffectEvent,
   useMemo,
-  useRef,
-  useState,
+  useSyncExternalStore,
   type ReactNode,
 } from 'react';
 import { Modal, Portal } from 'react-native-paper';
@@ -16,7 +15,7 @@ import { createThemedStyles, DIALOG_RADIUS } from '@/app-theme';
 import { useStillShown } from '@/ui/use-still-shown';
 import type { UpdateCheck } from '@/update-service/update-check';
 
-import { UpdateDownloads } from './update-downloads';
+import { updateLaunchOf } from './update-launch';
 import { UpdatePanel } from './update-panel';
 
 interface UpdateSheetController {
@@ -36,66 +35,53 @@ export function useUpdateSheet(): UpdateSheetController {
   return controller;
 }
 
-interface SheetState {
-  /** A fresh panel, with fresh state, for every opening. */
-  key: number;
-  initial: UpdateCheck | null;
-  visible: boolean;
-}
-
 /**
  * Sits around every screen for the life of the app root. It hosts the update
- * sheet, since it is the one place above all routes, and keeps the download
- * there so that it outlives the sheet. Once per launch, after the first frame,
- * it checks the manifest and opens the sheet by itself with the result when a
- * newer build exists; a failed check or no update shows nothing.
+ * sheet, since it is the one place above all routes; the sheet and the
+ * download belong to the launch, so that the download outlives the sheet.
+ * Once per launch, after the first frame, it checks the manifest and opens
+ * the sheet by itself with the result when a newer build exists; a failed
+ * check or no update shows nothing.
  */
 export function StartupUpdateGate({ children }: { children: ReactNode }) {
-  const { updateService } = useAppContainer();
+  const container = useAppContainer();
+  const { updateService } = container;
   const styles = useStyles();
   const stillShown = useStillShown();
-  const [downloads] = useState(() => new UpdateDownloads());
-  const [sheet, setSheet] = useState<SheetState | null>(null);
-  const openRef = useRef(false);
-  const keyRef = useRef(0);
-  const closeWaiters = useRef<(() => void)[]>([]);
+  const launch = updateLaunchOf(container);
+  const { downloads, sheet: sheetStore } = launch;
+  const sheet = useSyncExternalStore(
+    sheetStore.subscribe,
+    sheetStore.getSnapshot,
+    sheetStore.getSnapshot,
+  );
 
-  const showUpdateSheet = useCallback((initial: UpdateCheck | null = null) => {
-    const closed = new Promise<void>((resolve) => closeWaiters.current.push(resolve));
-    if (!openRef.current) {
-      openRef.current = true;
-      keyRef.current += 1;
-      setSheet({ key: keyRef.current, initial, visible: true });
-    }
-    return closed;
-  }, []);
+  const controller = useMemo(
+    () => ({
+      showUpdateSheet: (initial: UpdateCheck | null = null) => sheetStore.show(initial),
+    }),
+    [sheetStore],
+  );
+  const closeSheet = useCallback(() => sheetStore.close(), [sheetStore]);
 
-  const closeSheet = useCallback(() => {
-    openRef.current = false;
-    // The panel stays mounted through the closing animation and goes with it.
-    setSheet((current) => (current === null ? null : { ...current, visible: false }));
-    for (const resolve of closeWaiters.current.splice(0)) resolve();
-  }, []);
-
-  const controller = useMemo(() => ({ showUpdateSheet }), [showUpdateSheet]);
+  // A history step on the web takes the gate, and the sheet in it, away.
+  useEffect(() => () => sheetStore.close(), [sheetStore]);
 
   const checkAtStart = useEffectEvent(async () => {
     try {
       const result = await updateService.check();
       if (!stillShown() || !result.hasUpdate) return;
-      await showUpdateSheet(result);
+      await sheetStore.show(result);
     } catch {
       // The start-up check is background work: no message, no journal, no retry.
     }
   });
 
-  const started = useRef(false);
   useEffect(() => {
-    if (started.current) return;
-    started.current = true;
+    if (!launch.claimStartupCheck()) return;
     // Not cancelled on unmount: the check itself stops when the gate is gone.
     requestAnimationFrame(() => void checkAtStart());
-  }, []);
+  }, [launch]);
 
   return (
     <UpdateSheetContext.Provider value={controller}>

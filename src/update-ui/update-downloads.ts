@@ -3,6 +3,8 @@ import type { DownloadProgress, UpdateDownloader } from '@/update-service/types'
 import type { UpdateManifest } from '@/update-service/update-manifest';
 
 export interface UpdateDownloadState {
+  /** Counts the runs started, so a sheet can tell the ones it followed. */
+  readonly run: number;
   /** Build of the latest download started, or null before the first. */
   readonly buildNumber: number | null;
   /** A download, or the installer hand-off after it, is under way. */
@@ -14,6 +16,7 @@ export interface UpdateDownloadState {
 }
 
 const NONE: UpdateDownloadState = Object.freeze({
+  run: 0,
   buildNumber: null,
   running: false,
   progress: null,
@@ -40,15 +43,22 @@ export class UpdateDownloads extends ValueStore<UpdateDownloadState> {
   /**
    * Downloads the package, then hands it to the installer whether or not a
    * sheet is still open. Resolves once the installer was started.
+   * `keepProgress`: the caller showed the previous run, whose last bar of the
+   * same build then stays until the first new report arrives.
    */
-  start(downloader: UpdateDownloader, manifest: UpdateManifest): Promise<void> {
+  start(
+    downloader: UpdateDownloader,
+    manifest: UpdateManifest,
+    keepProgress = false,
+  ): Promise<void> {
     if (this.run !== null) return this.run;
     const previous = this.getSnapshot();
+    const sameBuild = previous.buildNumber === manifest.buildNumber;
     this.update({
+      run: previous.run + 1,
       buildNumber: manifest.buildNumber,
       running: true,
-      // The last bar stays until the first new report of the same build arrives.
-      progress: previous.buildNumber === manifest.buildNumber ? previous.progress : null,
+      progress: keepProgress && sameBuild ? previous.progress : null,
       packagePath: null,
     });
     const run = this.download(downloader, manifest);

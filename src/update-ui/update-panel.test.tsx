@@ -258,4 +258,43 @@ describe('UpdatePanel', () => {
     ).toBeOnTheScreen();
     expect(downloader.installs).toEqual([PACKAGE, PACKAGE]);
   });
+
+  it('keeps the earlier error when the installer opens on a later attempt', async () => {
+    const { downloader } = renderPanel({ initial: UpdateCheck.of('1.0.0', 1, MANIFEST) });
+    downloader.installFailure = new UpdateException('无法打开系统安装器：找不到可处理该文件的应用');
+    await settle();
+    fireEvent.press(onlyButton());
+    await settle();
+    await act(async () => downloader.lastRun.finish(PACKAGE));
+    await settle();
+
+    downloader.installFailure = null;
+    fireEvent.press(onlyButton());
+    await settle();
+    expect(downloader.installs).toEqual([PACKAGE, PACKAGE]);
+    expect(
+      screen.getByText('下载或安装阶段：无法打开系统安装器：找不到可处理该文件的应用'),
+    ).toBeOnTheScreen();
+  });
+
+  it('holds the installer button while the first hand-off is under way', async () => {
+    const { downloader } = renderPanel({ initial: UpdateCheck.of('1.0.0', 1, MANIFEST) });
+    let handOffDone = () => {};
+    downloader.installWait = new Promise((resolve) => (handOffDone = resolve));
+    await settle();
+    fireEvent.press(onlyButton());
+    await settle();
+    await act(async () => downloader.lastRun.finish(PACKAGE));
+    await settle();
+
+    expect(onlyButton()).toHaveTextContent(endsWith('再次打开系统安装器'));
+    expect(onlyButton()).toBeDisabled();
+    fireEvent.press(onlyButton());
+    await settle();
+    expect(downloader.installs).toEqual([PACKAGE]);
+
+    await act(async () => handOffDone());
+    await settle();
+    expect(onlyButton()).toBeEnabled();
+  });
 });

@@ -46,11 +46,14 @@ export function UpdatePanel({ initial = null, service, downloads }: UpdatePanelP
     downloads.getSnapshot,
   );
 
-  // A download runs on when the sheet closes; a reopened panel shows it only
-  // while it runs or when it is of the build this panel knows about.
-  const jobApplies =
-    job.buildNumber !== null &&
-    (job.running || result === null || result.manifest.buildNumber === job.buildNumber);
+  // The run this panel shows. A download outlives the sheet, so a panel
+  // opened while one runs follows it; a finished or failed one belongs to
+  // the closed panel that followed it.
+  const [shownRun, setShownRun] = useState<number | null>(() => {
+    const opening = downloads.getSnapshot();
+    return opening.running ? opening.run : null;
+  });
+  const jobApplies = shownRun !== null && job.run === shownRun;
   const busy = job.running;
   const progress = jobApplies ? job.progress : null;
   const packagePath = jobApplies ? job.packagePath : null;
@@ -82,7 +85,9 @@ export function UpdatePanel({ initial = null, service, downloads }: UpdatePanelP
   const download = () => {
     if (result === null) return;
     setError(null);
-    watch(downloads.start(service, result.manifest));
+    const run = downloads.start(service, result.manifest, shownRun !== null);
+    setShownRun(downloads.getSnapshot().run);
+    watch(run);
   };
 
   const installAgain = async () => {

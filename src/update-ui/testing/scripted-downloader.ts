@@ -15,6 +15,8 @@ export class ScriptedDownloader implements UpdateDownloader {
   readonly installs: string[] = [];
   /** When set, every hand-off fails with it. */
   installFailure: unknown = null;
+  /** When set, every hand-off waits for it, to look at the screen meanwhile. */
+  installWait: Promise<void> | null = null;
 
   download(
     manifest: UpdateManifest,
@@ -27,6 +29,7 @@ export class ScriptedDownloader implements UpdateDownloader {
 
   async openInstaller(packagePath: string): Promise<void> {
     this.installs.push(packagePath);
+    if (this.installWait !== null) await this.installWait;
     if (this.installFailure !== null) throw this.installFailure;
   }
 
