@@ -2,6 +2,7 @@
 // them, and where to look for the SMS code.
 import path from 'node:path';
 
+import { certificateNotice, envLimits } from './dev-gateway/main';
 import { startDevStack } from './dev-stack';
 
 const DEMO_PHONE = '13800138000';
@@ -21,11 +22,15 @@ async function main(): Promise<void> {
       drop: port('DEV_DROP_PORT', 8445),
       web: port('DEV_WEB_PORT', 8081),
     },
+    limits: envLimits(),
   });
   console.log(
     [
       '',
       '岚舟信使演示已就绪',
+      '',
+      certificateNotice(stack.servers.updateHost.manifestUrl),
+      '',
       `  打开网页版：        ${stack.web.origin}/`,
       `  演示手机号：        ${DEMO_PHONE}`,
       '  短信验证码：        请求验证码后打印在本终端的 [SMS] 行，',

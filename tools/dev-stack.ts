@@ -1,5 +1,5 @@
 import { buildWebExport } from './build-web';
-import { startDevServers, type DevServers } from './dev-gateway/main';
+import { startDevServers, type DevServers, type DevServersOptions } from './dev-gateway/main';
 import { startWebServer, type WebServer } from './serve-web';
 
 export interface DevStackPorts {
@@ -23,6 +23,7 @@ export async function startDevStack(options: {
   distDir: string;
   ports: DevStackPorts;
   log?: (line: string) => void;
+  limits?: Pick<DevServersOptions, 'smsResendSeconds' | 'dropMaxTotalBytes'>;
 }): Promise<DevStack> {
   const host = '127.0.0.1';
   const servers = await startDevServers({
@@ -31,6 +32,7 @@ export async function startDevStack(options: {
     updatePort: options.ports.updateHost,
     dropPort: options.ports.drop,
     log: options.log,
+    ...options.limits,
   });
   try {
     await buildWebExport(options.distDir, {

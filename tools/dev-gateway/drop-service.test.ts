@@ -323,3 +323,94 @@ describe('drop service CORS', () => {
     expect(answer.headers['access-control-allow-origin']).toBeUndefined();
   });
 });
+
+describe('drop service memory held', () => {
+  const blob = (size: number, seed: number) => Buffer.alloc(size, seed);
+  const announce = (bytes: Buffer) =>
+    postJson('/api/uploads/init', {
+      md5: md5Of(bytes),
+      fileName: 'blob.bin',
+      mediaType: 'application/octet-stream',
+      size: bytes.length,
+    });
+
+  it('refuses an upload that would pass the total cap, counting pending ones', async () => {
+    await restart({ maxTotalBytes: 250, maxBytes: 100 });
+    const first = await announce(blob(100, 1));
+    const put = await call('PUT', first.json().upload.url, {
+      headers: first.json().upload.headers,
+      body: blob(100, 1),
+    });
+    expect(put.status).toBe(201);
+    expect((await announce(blob(100, 2))).status).toBe(200);
+
+    const full = await announce(blob(100, 3));
+    expect(full.status).toBe(507);
+    expect(full.json().message).toMatch(CHINESE);
+    expect((await announce(blob(50, 4))).status).toBe(200);
+  });
+
+  it('gives back the space of expired files and of unused upload addresses', async () => {
+    await restart({ maxTotalBytes: 150, maxBytes: 100 });
+    const first = await announce(blob(100, 1));
+    await call('PUT', first.json().upload.url, {
+      headers: first.json().upload.headers,
+      body: blob(100, 1),
+    });
+    await announce(blob(50, 2));
+    expect((await announce(blob(100, 3))).status).toBe(507);
+
+    now = START + DEFAULT_RETENTION_MS;
+    expect((await announce(blob(100, 3))).status).toBe(200);
+  });
+
+  it('refuses a new upload rather than drop a pending one when its table is full', async () => {
+    await restart({ maxPending: 3 });
+    const urls: string[] = [];
+    for (let seed = 1; seed <= 3; seed++)
+      urls.push((await announce(blob(10, seed))).json().upload.url);
+
+    const refused = await announce(blob(10, 9));
+    expect(refused.status).toBe(503);
+    expect(refused.json().message).toMatch(CHINESE);
+    for (const [index, url] of urls.entries()) {
+      const put = await call('PUT', url, {
+        headers: { 'content-type': 'application/octet-stream' },
+        body: blob(10, index + 1),
+      });
+      expect(put.status).toBe(201);
+    }
+    expect((await announce(blob(10, 9))).status).toBe(200);
+  });
+});
+
+describe('drop service requests a page elsewhere can make', () => {
+  it.each(['evil.example', 'evil.example:8445', '127.0.0.1.evil.example'])(
+    'refuses the Host %s with 421',
+    async (host) => {
+      const answer = await postJson('/api/uploads/init', prepareObject, { host });
+      expect(answer.status).toBe(421);
+      expect(answer.json().message).toMatch(CHINESE);
+    },
+  );
+
+  it('refuses a foreign Origin with 403 before anything is stored', async () => {
+    const upload = await prepare();
+    const put = await call('PUT', upload.url, {
+      headers: { ...upload.headers, origin: 'https://evil.example' },
+      body: snapshot,
+    });
+    expect(put.status).toBe(403);
+    expect(put.json().message).toBe('不允许的来源');
+    expect(service.files.size).toBe(0);
+  });
+
+  it.each([
+    ['/api/uploads/init', prepareObject],
+    ['/api/uploads/complete', { md5: prepareObject.md5 }],
+  ])('answers %s sent as text/plain with 415', async (urlPath, body) => {
+    const answer = await postJson(urlPath, body, { 'content-type': 'text/plain' });
+    expect(answer.status).toBe(415);
+    expect(answer.json().message).toMatch(CHINESE);
+  });
+});

@@ -6,7 +6,12 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 
 import { sendJson } from './http-util';
-import { applyLoopbackCors, type CorsPolicy } from './loopback-cors';
+import {
+  applyLoopbackCors,
+  isJsonContentType,
+  refuseForeignRequest,
+  type CorsPolicy,
+} from './loopback-cors';
 
 export interface DropServiceOptions {
   /** Loopback only: the service speaks plain HTTP. */
@@ -20,6 +25,10 @@ export interface DropServiceOptions {
   /** How long an upload address stays usable after prepare. */
   uploadWindowMs?: number;
   maxBytes?: number;
+  /** Bytes held at once: stored files plus the sizes announced by pending uploads. */
+  maxTotalBytes?: number;
+  /** Upload addresses handed out and not yet used. */
+  maxPending?: number;
 }
 
 export interface StoredFile {
@@ -45,13 +54,14 @@ export const DEFAULT_AUTHORIZATIONS = 5;
 export const DEFAULT_RETENTION_MS = 24 * 60 * 60 * 1000;
 export const DEFAULT_UPLOAD_WINDOW_MS = 15 * 60 * 1000;
 export const DEFAULT_MAX_BYTES = 10 * 1024 * 1024;
+export const DEFAULT_MAX_TOTAL_BYTES = 64 * 1024 * 1024;
+export const DEFAULT_MAX_PENDING = 1000;
 
 const INIT_PATH = '/api/uploads/init';
 const COMPLETE_PATH = '/api/uploads/complete';
 const PUT_PREFIX = '/api/uploads/put/';
 const FILE_PREFIX = '/api/files/';
 const JSON_BODY_LIMIT = 64 * 1024;
-const PENDING_LIMIT = 1000;
 
 const CORS: CorsPolicy = {
   methods: ['GET', 'HEAD', 'POST', 'PUT', 'OPTIONS'],
@@ -98,7 +108,15 @@ function token(): string {
 }
 
 function refuse(response: ServerResponse, refusal: Refusal): void {
-  sendJson(response, refusal.status, { message: refusal.message, error: refusal.message });
+  // An unread body is left on the socket, so it cannot carry another request.
+  const headers: Record<string, string> =
+    refusal.status === 413 || refusal.status === 415 ? { Connection: 'close' } : {};
+  sendJson(
+    response,
+    refusal.status,
+    { message: refusal.message, error: refusal.message },
+    { headers },
+  );
 }
 
 /** Reads a body of at most `limit` bytes; refuses more with `tooLarge`. */
@@ -131,6 +149,10 @@ function readBody(request: IncomingMessage, limit: number, tooLarge: Refusal): P
 }
 
 async function readJsonObject(request: IncomingMessage): Promise<Record<string, unknown>> {
+  // Anything but JSON could come from a foreign page's form without a preflight.
+  if (!isJsonContentType(request.headers['content-type'])) {
+    throw new Refusal(415, '请求内容必须是 JSON（Content-Type: application/json）');
+  }
   const body = await readBody(request, JSON_BODY_LIMIT, new Refusal(413, '请求体过大'));
   let value: unknown;
   try {
@@ -173,10 +195,14 @@ export async function startDropService(options: DropServiceOptions): Promise<Dro
   const retentionMs = options.retentionMs ?? DEFAULT_RETENTION_MS;
   const uploadWindowMs = options.uploadWindowMs ?? DEFAULT_UPLOAD_WINDOW_MS;
   const maxBytes = options.maxBytes ?? DEFAULT_MAX_BYTES;
+  const maxTotalBytes = options.maxTotalBytes ?? DEFAULT_MAX_TOTAL_BYTES;
+  const maxPending = options.maxPending ?? DEFAULT_MAX_PENDING;
 
   const files = new Map<string, MutableFile>();
   const byDownloadToken = new Map<string, string>();
   const pending = new Map<string, PendingUpload>();
+  /** Announced sizes of the PUTs being received right now. */
+  let receiving = 0;
   let origin = '';
 
   const usable = (file: MutableFile): boolean =>
@@ -195,6 +221,27 @@ export async function startDropService(options: DropServiceOptions): Promise<Dro
   const forget = (file: MutableFile): void => {
     files.delete(file.md5);
     byDownloadToken.delete(file.downloadToken);
+  };
+
+  // Pending uploads reserve their announced size, so parallel PUTs cannot overshoot the cap.
+  const heldBytes = (): number => {
+    let total = receiving;
+    for (const file of files.values()) total += file.size;
+    for (const slot of pending.values()) total += slot.size;
+    return total;
+  };
+
+  const makeRoom = (size: number, now: number): void => {
+    for (const [key, slot] of pending) if (slot.expiresAt <= now) pending.delete(key);
+    if (heldBytes() + size > maxTotalBytes) {
+      // Files nobody can download any more give their space back first.
+      for (const file of [...files.values()]) if (!usable(file)) forget(file);
+    }
+    if (heldBytes() + size > maxTotalBytes) {
+      throw new Refusal(507, '临时文件服务的存储空间已满，请稍后再试');
+    }
+    // A full table refuses the newcomer: an address already handed out must keep working.
+    if (pending.size >= maxPending) throw new Refusal(503, '待上传的文件过多，请稍后再试');
   };
 
   const prepare = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
@@ -220,9 +267,7 @@ export async function startDropService(options: DropServiceOptions): Promise<Dro
       forget(stored);
     }
     const now = clock();
-    for (const [key, slot] of pending) {
-      if (slot.expiresAt <= now || pending.size >= PENDING_LIMIT) pending.delete(key);
-    }
+    makeRoom(size, now);
     const uploadToken = token();
     pending.set(uploadToken, { md5, fileName, mediaType, size, expiresAt: now + uploadWindowMs });
     sendJson(response, 200, {
@@ -250,7 +295,13 @@ export async function startDropService(options: DropServiceOptions): Promise<Dro
       throw new Refusal(400, 'content-type 与声明的类型不符');
     }
     const mismatch = new Refusal(400, '文件内容与声明的 MD5 或大小不符');
-    const bytes = await readBody(request, slot.size, mismatch);
+    receiving += slot.size;
+    let bytes: Buffer;
+    try {
+      bytes = await readBody(request, slot.size, mismatch);
+    } finally {
+      receiving -= slot.size;
+    }
     const md5 = createHash('md5').update(bytes).digest('hex');
     if (bytes.length !== slot.size || md5 !== slot.md5) throw mismatch;
 
@@ -301,6 +352,7 @@ export async function startDropService(options: DropServiceOptions): Promise<Dro
   };
 
   const route = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
+    if (refuseForeignRequest(request, response)) return;
     if (applyLoopbackCors(request, response, CORS)) return;
     const pathname = (request.url ?? '/').split('?')[0] ?? '/';
     const method = request.method ?? '';

@@ -4,7 +4,7 @@ import { connect } from 'node:net';
 
 import { startGateway, type Gateway } from './gateway';
 import { DEMO_PHONE, DEMO_SECOND_PHONE } from './seed';
-import { DEFAULT_MEDIA } from './state';
+import { DEFAULT_MEDIA, GatewayState } from './state';
 
 interface Answer {
   status: number;
@@ -124,6 +124,17 @@ function action(token: string, callId: string, name: string): Promise<Answer> {
   return call('POST', `/v1/calls/${callId}/actions`, { token, body: { action: name } });
 }
 
+/** What a blind request could change: the demo inbox, its calls and the codes sent. */
+function devAccountSnapshot(): unknown {
+  const account = gateway.state.accountByPhone(DEMO_PHONE)!;
+  return {
+    accountId: account.accountId,
+    notifications: account.notifications.length,
+    calls: account.calls.length,
+    sms: logLines.length,
+  };
+}
+
 function wrongCode(code: string): string {
   return code === '000000' ? '000001' : '000000';
 }
@@ -187,6 +198,7 @@ describe('sign-in with an SMS code', () => {
     [
       'a code replaced by a newer request',
       async (id: string, code: string) => {
+        clock += 60_000;
         await requestCode(DEMO_PHONE);
         return verify(id, DEMO_PHONE, code);
       },
@@ -248,6 +260,94 @@ describe('sign-in with an SMS code', () => {
     expect((await settings(token)).phoneSubscriptions).toEqual([
       { phoneId: expect.any(String), maskedPhone: '137****7000', enabled: true },
     ]);
+  });
+});
+
+describe('SMS limits per number', () => {
+  const NEW_PHONE = '13600136000';
+  const challenge = (phone = DEMO_PHONE) =>
+    call('POST', '/v1/auth/phone/challenge', { body: { phone } });
+  const sent = () => logLines.filter((line) => line.startsWith('[SMS]')).length;
+
+  it('sends no second code within 60 seconds, whatever the purpose', async () => {
+    const token = await signIn(OTHER_PHONE);
+    await requestCode(NEW_PHONE);
+    clock += 59_000;
+    for (const body of [{ phone: NEW_PHONE }, { phone: NEW_PHONE, purpose: 'add_phone' }]) {
+      const early = await call('POST', '/v1/auth/phone/challenge', { body, token });
+      expect(early).toMatchObject({
+        status: 429,
+        json: { message: '请求过于频繁，请 1 秒后再试' },
+      });
+    }
+    expect((await challenge(DEMO_SECOND_PHONE)).status).toBe(200);
+    clock += 1_000;
+    expect((await challenge(NEW_PHONE)).status).toBe(200);
+    expect(sent()).toBe(4);
+  });
+
+  it('lets another device ask at once after a code was used to sign in', async () => {
+    await signIn();
+    expect((await challenge()).status).toBe(200);
+  });
+
+  it('sends at most ten codes to one number per hour', async () => {
+    const first = clock;
+    for (let i = 0; i < 10; i++) {
+      expect((await challenge()).status).toBe(200);
+      clock += 60_000;
+    }
+    const capped = await challenge();
+    expect(capped).toMatchObject({
+      status: 429,
+      json: { message: '该手机号获取验证码次数过多，请一小时后再试' },
+    });
+    clock = first + 60 * 60_000;
+    expect((await challenge()).status).toBe(200);
+  });
+
+  it('keeps counting wrong codes across new challenges, for an hour', async () => {
+    const start = clock;
+    for (let round = 0; round < 2; round++) {
+      const id = await requestCode(DEMO_PHONE);
+      const code = await smsCode(DEMO_PHONE);
+      for (let i = 0; i < 5; i++) await verify(id, DEMO_PHONE, wrongCode(code));
+      clock += 60_000;
+    }
+    const refused = await challenge();
+    expect(refused).toMatchObject({
+      status: 429,
+      json: { message: '验证码错误次数过多，请一小时后再试' },
+    });
+    expect((await challenge(DEMO_SECOND_PHONE)).status).toBe(200);
+
+    clock = start + 60 * 60_000;
+    expect((await signIn()).length).toBeGreaterThan(0);
+  });
+});
+
+describe('SMS challenges held in memory', () => {
+  it('refuses even the right code once the number has spent its wrong codes', () => {
+    const state = new GatewayState({ now: () => clock, wrongCodesPerHour: 3 });
+    const { challengeId, code } = state.startChallenge(DEMO_PHONE, 'sign_in');
+    const attempt = (text: string) => () =>
+      state.verifyChallenge({ challengeId, phone: DEMO_PHONE, code: text, platform: 'web' });
+    for (let i = 0; i < 3; i++) expect(attempt(wrongCode(code))).toThrow('验证码错误，请重新输入');
+    expect(attempt(code)).toThrow(
+      expect.objectContaining({ status: 429, message: '验证码错误次数过多，请一小时后再试' }),
+    );
+  });
+
+  it('drops expired challenges and idle numbers', () => {
+    const state = new GatewayState({ now: () => clock });
+    for (let i = 0; i < 50; i++)
+      state.startChallenge(`1380000${String(i).padStart(4, '0')}`, 'sign_in');
+    expect(state.challengeCount).toBe(50);
+    clock += 60 * 60_000;
+    state.startChallenge(OTHER_PHONE, 'sign_in');
+    expect(state.challengeCount).toBe(1);
+    expect(state.latestChallenge('13800000000')).toBeUndefined();
+    expect(state.latestChallenge(OTHER_PHONE)).toBeDefined();
   });
 });
 
@@ -565,6 +665,7 @@ describe('adding a phone number', () => {
     const token = await signIn();
     const challengeId = await requestCode(NEW_PHONE, token);
     const code = await smsCode(NEW_PHONE);
+    clock += 60_000;
     await signIn(NEW_PHONE);
     const answer = await verify(challengeId, NEW_PHONE, code);
     expect(answer).toMatchObject({ status: 409, json: { message: '该手机号已绑定其他账号' } });
@@ -915,6 +1016,94 @@ describe('CORS for the web build', () => {
     const answer = await call('GET', '/', { headers: { Origin: origin } });
     expect(answer.headers['access-control-allow-origin']).toBeUndefined();
   });
+});
+
+describe('requests a page elsewhere can make', () => {
+  it.each([
+    'evil.example',
+    'evil.example:8443',
+    '127.0.0.1.evil.example',
+    '10.0.0.1',
+    'localhost.',
+  ])('refuses the Host %s with 421, SMS codes and state included', async (host) => {
+    await requestCode(DEMO_PHONE);
+    for (const path of [`/dev/sms/latest?phone=${DEMO_PHONE}`, `/dev/state?phone=${DEMO_PHONE}`]) {
+      const answer = await call('GET', path, { headers: { Host: host } });
+      expect(answer.status).toBe(421);
+      expect(answer.json.message).toMatch(/[\u4e00-\u9fff]/);
+      expect(answer.text).not.toContain(gateway.state.latestChallenge(DEMO_PHONE)!.code);
+    }
+  });
+
+  it.each(['localhost:8443', '127.0.0.1', '[::1]:1', 'LOCALHOST'])(
+    'serves the Host %s',
+    async (host) => {
+      expect((await call('GET', '/', { headers: { Host: host } })).status).toBe(200);
+    },
+  );
+
+  const blindPosts: [string, object][] = [
+    ['/dev/reset', {}],
+    ['/dev/notify', { phone: DEMO_PHONE, title: 't', body: 'b', deepLink: 'javascript:alert(1)' }],
+    ['/dev/call', { phone: DEMO_PHONE, caller: '张工' }],
+    ['/v1/auth/phone/challenge', { phone: DEMO_PHONE }],
+  ];
+
+  it.each(blindPosts)('refuses POST %s from a foreign Origin with 403', async (path, body) => {
+    const before = devAccountSnapshot();
+    for (const contentType of ['text/plain', 'application/json']) {
+      const answer = await call('POST', path, {
+        body,
+        headers: { Origin: 'https://evil.example', 'Content-Type': contentType },
+      });
+      expect(answer).toMatchObject({ status: 403, json: { message: '不允许的来源' } });
+      expect(answer.headers['access-control-allow-origin']).toBeUndefined();
+    }
+    expect(devAccountSnapshot()).toEqual(before);
+  });
+
+  it.each(
+    blindPosts.flatMap(([path, body]) =>
+      ['text/plain', 'application/x-www-form-urlencoded', 'multipart/form-data; boundary=x'].map(
+        (type): [string, string, object] => [path, type, body],
+      ),
+    ),
+  )('answers POST %s with %s with 415 and does nothing', async (path, contentType, body) => {
+    const before = devAccountSnapshot();
+    const answer = await call('POST', path, { body, headers: { 'Content-Type': contentType } });
+    expect(answer).toMatchObject({
+      status: 415,
+      json: { message: expect.stringContaining('JSON') },
+    });
+    expect(devAccountSnapshot()).toEqual(before);
+  });
+
+  it.each([
+    'javascript:alert(1)',
+    'data:text/html,<script>1</script>',
+    'file:///etc/passwd',
+    'vbscript:x',
+    '/relative',
+  ])('refuses the deep link %s', async (deepLink) => {
+    const answer = await call('POST', '/dev/notify', {
+      body: { phone: DEMO_PHONE, title: 't', body: 'b', deepLink },
+    });
+    expect(answer).toMatchObject({
+      status: 400,
+      json: { message: expect.stringContaining('深层链接') },
+    });
+  });
+
+  it.each(['https://example.com/a', 'quillmere-notify://notifications/n_1'])(
+    'keeps the deep link %s',
+    async (deepLink) => {
+      const answer = await call('POST', '/dev/notify', {
+        body: { phone: DEMO_PHONE, title: 't', body: 'b', deepLink },
+      });
+      expect(answer.status).toBe(201);
+      expect(answer.json.notification.click).toMatchObject({ deepLink, fallbackUrl: '' });
+    },
+  );
 });
 
 describe('dev endpoints', () => {

@@ -19,6 +19,7 @@ import {
   type JsonObject,
   type RouteParams,
 } from './http-util';
+import { isJsonContentType, refuseForeignRequest } from './loopback-cors';
 import { seedDemo } from './seed';
 import {
   GatewayState,
@@ -144,16 +145,39 @@ function devAccountJson(state: GatewayState, phone: string): JsonObject {
 }
 
 function httpUrl(text: string): string {
+  return checkedUrl(text, ['http:', 'https:'], '链接必须是 http 或 https 地址');
+}
+
+/** The app's own scheme (app.json); a deep link may open the app or a web page, nothing else. */
+const APP_SCHEME = 'quillmere-notify:';
+
+function deepLinkUrl(text: string): string {
+  return checkedUrl(
+    text,
+    ['http:', 'https:', APP_SCHEME],
+    '深层链接必须是 http、https 或 quillmere-notify 地址',
+  );
+}
+
+function checkedUrl(text: string, protocols: readonly string[], message: string): string {
   let url: URL;
   try {
     url = new URL(text);
   } catch {
-    throw new HttpError(400, '链接必须是 http 或 https 地址');
+    throw new HttpError(400, message);
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new HttpError(400, '链接必须是 http 或 https 地址');
-  }
+  if (!protocols.includes(url.protocol)) throw new HttpError(400, message);
   return text;
+}
+
+/** A request that carries a body, or says what its body is. */
+function hasBody(request: IncomingMessage): boolean {
+  const length = Number(request.headers['content-length'] ?? 0);
+  return (
+    request.headers['transfer-encoding'] !== undefined ||
+    length > 0 ||
+    request.headers['content-type'] !== undefined
+  );
 }
 
 function escapeHtml(text: string): string {
@@ -379,7 +403,11 @@ const routes: [string, string, Access, Handler][] = [
         channelId: optionalStringField(input, 'channel'),
         click:
           url !== undefined || deepLink !== ''
-            ? { routeId: 'dev-link', deepLink, fallbackUrl: url === undefined ? '' : httpUrl(url) }
+            ? {
+                routeId: 'dev-link',
+                deepLink: deepLink === '' ? '' : deepLinkUrl(deepLink),
+                fallbackUrl: url === undefined ? '' : httpUrl(url),
+              }
             : undefined,
       });
       log(`[通知] ${String(input.phone)}「${notification.title}」${notification.notificationId}`);
@@ -469,6 +497,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
   };
 
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    if (refuseForeignRequest(request, response)) return;
     if (applyCors(request, response)) return;
     const url = new URL(request.url ?? '/', 'http://gateway.local');
     const match = router.match(request.method ?? 'GET', url.pathname);
@@ -498,6 +527,13 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
     };
     // Authentication comes before the body is read, so a stranger learns nothing from it.
     if (access === 'token') context.installation();
+    // Only JSON needs a preflight: a text/plain or form body is what a foreign page can send blind.
+    const method = request.method ?? 'GET';
+    if (method !== 'GET' && method !== 'HEAD' && hasBody(request)) {
+      if (!isJsonContentType(request.headers['content-type'])) {
+        throw new HttpError(415, '请求内容必须是 JSON（Content-Type: application/json）');
+      }
+    }
     const reply = await run(context);
     if (reply.html !== undefined) {
       response.writeHead(reply.status ?? 200, { 'Content-Type': 'text/html; charset=utf-8' });

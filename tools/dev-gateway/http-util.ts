@@ -72,7 +72,7 @@ export function sendJson(
 export function sendError(response: ServerResponse, error: unknown): void {
   if (error instanceof HttpError) {
     // An unread body is left on the socket, so it cannot carry another request.
-    if (error.status === 413) response.setHeader('Connection', 'close');
+    if (error.status === 413 || error.status === 415) response.setHeader('Connection', 'close');
     sendJson(response, error.status, { message: error.message });
   } else {
     sendJson(response, 500, { message: '服务内部错误，请稍后重试' });

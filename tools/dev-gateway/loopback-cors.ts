@@ -26,6 +26,45 @@ export function isLoopbackOrigin(origin: string): boolean {
   return LOOPBACK_HOSTS.has(url.hostname) || /^127(\.\d{1,3}){3}$/.test(url.hostname);
 }
 
+/** A Host header naming this machine: 127.0.0.1, localhost or [::1], any port. */
+export function isLoopbackHostHeader(host: string | undefined): boolean {
+  if (host === undefined) return false;
+  const match = /^(127\.0\.0\.1|localhost|\[::1\])(:\d{1,5})?$/i.exec(host);
+  return match !== null;
+}
+
+function refuseJson(response: ServerResponse, status: number, message: string): void {
+  response.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Cache-Control': 'no-store',
+    Connection: 'close',
+  });
+  response.end(JSON.stringify({ message, error: message }));
+}
+
+/**
+ * Refuses what a page from elsewhere could send: a foreign Host (DNS rebinding)
+ * or a foreign Origin (a cross-site form or fetch that needs no preflight).
+ * Returns true when the request has been answered.
+ */
+export function refuseForeignRequest(request: IncomingMessage, response: ServerResponse): boolean {
+  if (!isLoopbackHostHeader(request.headers.host)) {
+    refuseJson(response, 421, '仅接受以本机地址（127.0.0.1、localhost）访问');
+    return true;
+  }
+  const origin = request.headers.origin;
+  if (origin !== undefined && !isLoopbackOrigin(origin)) {
+    refuseJson(response, 403, '不允许的来源');
+    return true;
+  }
+  return false;
+}
+
+/** True for a Content-Type of application/json, parameters allowed. */
+export function isJsonContentType(value: string | undefined): boolean {
+  return (value ?? '').split(';')[0]!.trim().toLowerCase() === 'application/json';
+}
+
 /**
  * Adds the CORS headers for the request's origin. Answers a preflight itself and
  * returns true then; the caller handles every other request.

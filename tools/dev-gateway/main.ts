@@ -1,6 +1,6 @@
 // `npm run gateway`: the local gateway, update host and drop service together.
 //   --host 127.0.0.1  --port 8443 (DEV_GATEWAY_PORT)  --update-port 8444 (DEV_UPDATE_PORT)
-//   --drop-port 8445 (DEV_DROP_PORT); LiveKit: DEV_LIVEKIT_URL, DEV_LIVEKIT_API_KEY, DEV_LIVEKIT_API_SECRET
+//   --drop-port 8445 (DEV_DROP_PORT); DEV_SMS_RESEND_SECONDS (60), DEV_DROP_MAX_TOTAL_MB (64); LiveKit: DEV_LIVEKIT_URL, DEV_LIVEKIT_API_KEY, DEV_LIVEKIT_API_SECRET
 import { parseArgs } from 'node:util';
 
 import { startDropService, type DropService } from './drop-service';
@@ -15,6 +15,10 @@ export interface DevServersOptions {
   dropPort: number;
   log?: (line: string) => void;
   media?: { url?: string; apiKey?: string; apiSecret?: string };
+  /** Least seconds between two SMS codes to one number; 60 unless told. */
+  smsResendSeconds?: number;
+  /** Bytes the drop service holds at once; 64 MiB unless told. */
+  dropMaxTotalBytes?: number;
 }
 
 export interface DevServers {
@@ -35,17 +39,35 @@ export async function startDevServers(options: DevServersOptions): Promise<DevSe
       port: options.gatewayPort,
       log: options.log,
       media: options.media,
+      smsResendIntervalMs:
+        options.smsResendSeconds === undefined ? undefined : options.smsResendSeconds * 1000,
     });
     started.push(gateway);
     const updateHost = await startUpdateHost({ host: options.host, port: options.updatePort });
     started.push(updateHost);
-    const dropService = await startDropService({ host: options.host, port: options.dropPort });
+    const dropService = await startDropService({
+      host: options.host,
+      port: options.dropPort,
+      maxTotalBytes: options.dropMaxTotalBytes,
+    });
     started.push(dropService);
     return { gateway, updateHost, dropService, close: closeAll };
   } catch (error) {
     await closeAll();
     throw error;
   }
+}
+
+/**
+ * Until the browser has accepted the update host's certificate, the update
+ * panel reads as a network failure; this says where to accept it.
+ */
+export function certificateNotice(manifestUrl: string): string {
+  return [
+    '【更新服务证书】先在浏览器中打开下面的地址并接受证书警告，否则更新面板会显示“网络连接失败”：',
+    '[Update host certificate] Open this address once and accept the warning, or the update panel reports a network failure:',
+    `  ${manifestUrl}`,
+  ].join('\n');
 }
 
 function port(text: string | undefined, fallback: number, name: string): number {
@@ -55,6 +77,26 @@ function port(text: string | undefined, fallback: number, name: string): number 
     throw new Error(`${name} 不是有效的端口号：${text}`);
   }
   return value;
+}
+
+/** A non-negative number from the environment, or undefined when unset. */
+export function envNumber(name: string, env: NodeJS.ProcessEnv = process.env): number | undefined {
+  const text = env[name];
+  if (text === undefined || text === '') return undefined;
+  const value = Number(text);
+  if (!Number.isFinite(value) || value < 0) throw new Error(`${name} 不是有效的非负数：${text}`);
+  return value;
+}
+
+/** The limits `npm run gateway` and `npm run demo` take from the environment. */
+export function envLimits(
+  env: NodeJS.ProcessEnv = process.env,
+): Pick<DevServersOptions, 'smsResendSeconds' | 'dropMaxTotalBytes'> {
+  const megabytes = envNumber('DEV_DROP_MAX_TOTAL_MB', env);
+  return {
+    smsResendSeconds: envNumber('DEV_SMS_RESEND_SECONDS', env),
+    dropMaxTotalBytes: megabytes === undefined ? undefined : Math.floor(megabytes * 1024 * 1024),
+  };
 }
 
 async function run(): Promise<void> {
@@ -77,10 +119,12 @@ async function run(): Promise<void> {
       apiKey: env.DEV_LIVEKIT_API_KEY,
       apiSecret: env.DEV_LIVEKIT_API_SECRET,
     },
+    ...envLimits(env),
   });
   const gateway = servers.gateway.origin;
   console.log(`岚舟信使本地网关：${gateway}/v1/`);
   console.log(`更新服务：${servers.updateHost.manifestUrl}（自签名证书）`);
+  console.log(certificateNotice(servers.updateHost.manifestUrl));
   console.log(`临时文件服务：${servers.dropService.origin}`);
   console.log(`演示账号：${DEMO_PHONE}；验证码打印在本窗口（[SMS] 开头），也可打开`);
   console.log(`  ${gateway}/dev/sms/latest?phone=${DEMO_PHONE}`);

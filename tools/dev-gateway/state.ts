@@ -134,7 +134,14 @@ export interface GatewayStateOptions {
   /** Called with every code "sent" by SMS. */
   onSms?: (phone: string, code: string) => void;
   challengeTtlMs?: number;
+  /** Wrong codes one challenge takes before it is burnt. */
   maxCodeAttempts?: number;
+  /** Least time between two codes to one number, as the login screen counts down. */
+  smsResendIntervalMs?: number;
+  /** Codes one number gets within an hour. */
+  smsCodesPerHour?: number;
+  /** Wrong codes one number may take within an hour, whatever challenges they were for. */
+  wrongCodesPerHour?: number;
   ringMs?: number;
   /** How long after the readiness confirmation the far side "joins". */
   connectDelayMs?: number;
@@ -166,6 +173,24 @@ export function maskPhone(phone: string): string {
   return phone.length === 11 ? `${phone.slice(0, 3)}****${phone.slice(7)}` : phone;
 }
 
+const HOUR_MS = 60 * 60_000;
+
+/** What one number has been sent and has guessed wrong within the last hour. */
+interface SmsHistory {
+  sentAt: number[];
+  wrongAt: number[];
+  /** No new code before this; lifted once a code has been used to sign in. */
+  nextSendAt: number;
+  latest: Challenge;
+  /** The pending challenge per purpose, replaced by a newer code. */
+  pending: Map<ChallengePurpose, string>;
+  touchedAt: number;
+}
+
+function withinHour(times: number[], now: number): number[] {
+  return times.filter((at) => now - at < HOUR_MS);
+}
+
 function newId(prefix: string, bytes = 6): string {
   return `${prefix}_${randomBytes(bytes).toString('hex')}`;
 }
@@ -183,7 +208,10 @@ export class GatewayState {
   readonly installations = new Map<string, Installation>();
   private readonly _accountIdByPhone = new Map<string, string>();
   private readonly _installationIdByToken = new Map<string, string>();
+  /** Live challenges by id, in the order they were sent (so oldest first). */
   private readonly _challenges = new Map<string, Challenge>();
+  /** By number, least recently touched first. */
+  private readonly _sms = new Map<string, SmsHistory>();
   private readonly _options: Required<Omit<GatewayStateOptions, 'now' | 'onSms' | 'media'>>;
   private readonly _onSms: (phone: string, code: string) => void;
   private readonly _media: MediaSettings;
@@ -195,6 +223,9 @@ export class GatewayState {
     this._options = {
       challengeTtlMs: options.challengeTtlMs ?? 5 * 60_000,
       maxCodeAttempts: options.maxCodeAttempts ?? 5,
+      smsResendIntervalMs: options.smsResendIntervalMs ?? 60_000,
+      smsCodesPerHour: options.smsCodesPerHour ?? 10,
+      wrongCodesPerHour: options.wrongCodesPerHour ?? 10,
       ringMs: options.ringMs ?? 30_000,
       connectDelayMs: options.connectDelayMs ?? 1_500,
       connectTimeoutMs: options.connectTimeoutMs ?? 60_000,
@@ -256,11 +287,23 @@ export class GatewayState {
       accountId = by.accountId;
       this._checkPhoneIsFree(phone, accountId);
     }
-    // A new code replaces any earlier one for the same number and purpose.
-    for (const earlier of this._challenges.values()) {
-      if (earlier.phone === phone && earlier.purpose === purpose) earlier.used = true;
-    }
     const now = this.now();
+    this._evictStale(now);
+    const history = this._sms.get(phone);
+    if (history) {
+      history.sentAt = withinHour(history.sentAt, now);
+      this._checkWrongBudget(history, now);
+      if (history.sentAt.length >= this._options.smsCodesPerHour) {
+        throw new HttpError(429, '该手机号获取验证码次数过多，请一小时后再试');
+      }
+      if (now < history.nextSendAt) {
+        const seconds = Math.ceil((history.nextSendAt - now) / 1000);
+        throw new HttpError(429, `请求过于频繁，请 ${seconds} 秒后再试`);
+      }
+      // A new code replaces any earlier one for the same number and purpose.
+      const earlier = history.pending.get(purpose);
+      if (earlier !== undefined) this._retire(earlier);
+    }
     const challenge: Challenge = {
       challengeId: newId('ch', 16),
       phone,
@@ -273,19 +316,67 @@ export class GatewayState {
       used: false,
     };
     this._challenges.set(challenge.challengeId, challenge);
+    const record: SmsHistory = history ?? {
+      sentAt: [],
+      wrongAt: [],
+      nextSendAt: 0,
+      latest: challenge,
+      pending: new Map(),
+      touchedAt: now,
+    };
+    record.sentAt.push(now);
+    record.nextSendAt = now + this._options.smsResendIntervalMs;
+    record.latest = challenge;
+    record.pending.set(purpose, challenge.challengeId);
+    this._touch(phone, record, now);
     this._onSms(phone, challenge.code);
     return challenge;
   }
 
   /** The newest code sent to a number, for the dev endpoint and tests. */
   latestChallenge(phone: string): Challenge | undefined {
-    let latest: Challenge | undefined;
-    for (const challenge of this._challenges.values()) {
-      if (challenge.phone === phone && (!latest || challenge.sentAt >= latest.sentAt)) {
-        latest = challenge;
-      }
+    return this._sms.get(phone)?.latest;
+  }
+
+  /** Live challenges held, for tests of the eviction. */
+  get challengeCount(): number {
+    return this._challenges.size;
+  }
+
+  private _touch(phone: string, history: SmsHistory, now: number): void {
+    // Re-inserted so the map stays ordered by last use and eviction stops at the first live one.
+    this._sms.delete(phone);
+    history.touchedAt = now;
+    this._sms.set(phone, history);
+  }
+
+  private _retire(challengeId: string): void {
+    const challenge = this._challenges.get(challengeId);
+    if (challenge) challenge.used = true;
+    this._challenges.delete(challengeId);
+  }
+
+  /**
+   * Drops challenges one lifetime past their expiry (kept that long only to say
+   * "expired" rather than "invalid") and numbers idle for an hour.
+   */
+  private _evictStale(now: number): void {
+    const grace = this._options.challengeTtlMs;
+    for (const [id, challenge] of this._challenges) {
+      if (challenge.expiresAt + grace > now) break;
+      this._challenges.delete(id);
     }
-    return latest;
+    for (const [phone, history] of this._sms) {
+      if (now - history.touchedAt < HOUR_MS || history.latest.expiresAt > now) break;
+      this._sms.delete(phone);
+    }
+  }
+
+  private _checkWrongBudget(history: SmsHistory, now: number): void {
+    history.wrongAt = withinHour(history.wrongAt, now);
+    if (history.wrongAt.length >= this._options.wrongCodesPerHour) {
+      throw new HttpError(429, '验证码错误次数过多，请一小时后再试');
+    }
   }
 
   verifyChallenge(input: {
@@ -304,15 +395,21 @@ export class GatewayState {
       challenge.used = true;
       throw new HttpError(400, '验证码已过期，请重新获取');
     }
+    const now = this.now();
+    const history = this._sms.get(challenge.phone);
+    if (history) this._checkWrongBudget(history, now);
     if (!sameText(challenge.code, input.code)) {
       challenge.failedAttempts += 1;
+      history?.wrongAt.push(now);
       if (challenge.failedAttempts >= this._options.maxCodeAttempts) {
-        challenge.used = true;
+        this._retire(challenge.challengeId);
         throw new HttpError(400, '验证码错误次数过多，请重新获取');
       }
       throw new HttpError(400, '验证码错误，请重新输入');
     }
-    challenge.used = true;
+    this._retire(challenge.challengeId);
+    // The number's owner has shown the code: another device may ask for one straight away.
+    if (history) history.nextSendAt = now;
     if (challenge.purpose === 'add_phone') {
       const account = challenge.accountId ? this.accounts.get(challenge.accountId) : undefined;
       if (!account) throw new HttpError(400, '验证码已失效，请重新获取');

@@ -227,6 +227,26 @@ describe('update host', () => {
     });
   });
 
+  describe('requests a page elsewhere can make', () => {
+    it.each([
+      ['a foreign Host', { host: 'evil.example' }, 421],
+      ['a foreign Host with a port', { host: 'evil.example:8444' }, 421],
+      ['a foreign Origin', { origin: 'https://evil.example' }, 403],
+    ])('refuses %s', async (_name, headers, status) => {
+      for (const url of [host.manifestUrl, host.packageUrl]) {
+        // The certificate names localhost; without this the client checks it against the Host.
+        const answer = await fetchPinned(host, url, { headers, servername: 'localhost' });
+        expect(answer.status).toBe(status);
+        expect(JSON.parse(answer.body.toString('utf8')).message).toMatch(/[\u4e00-\u9fff]/);
+      }
+    });
+
+    it.each(['localhost', '127.0.0.1:1'])('serves the Host %s', async (name) => {
+      const options = { headers: { host: name }, servername: 'localhost' };
+      expect((await fetchPinned(host, host.manifestUrl, options)).status).toBe(200);
+    });
+  });
+
   describe('CORS', () => {
     it('lets a loopback page send range and if-range after a preflight', async () => {
       const answer = await fetchPinned(host, host.packageUrl, {

@@ -14,7 +14,7 @@ import path from 'node:path';
 import send from 'send';
 
 import { sendJson } from './http-util';
-import { applyLoopbackCors, type CorsPolicy } from './loopback-cors';
+import { applyLoopbackCors, refuseForeignRequest, type CorsPolicy } from './loopback-cors';
 
 export interface UpdateHostOptions {
   host: string;
@@ -205,6 +205,7 @@ export async function startUpdateHost(options: UpdateHostOptions): Promise<Updat
     let manifestText = '';
 
     const handle = (request: IncomingMessage, response: ServerResponse): void => {
+      if (refuseForeignRequest(request, response)) return;
       if (applyLoopbackCors(request, response, CORS)) return;
       const pathname = (request.url ?? '/').split('?')[0];
       if (pathname !== MANIFEST_PATH && pathname !== packageUrlPath) {
