@@ -164,8 +164,13 @@ describe('notification detail', () => {
     await page.getByText('删除这条通知？').waitFor();
     await screenshot(page, 'delete-confirm');
     await page.getByText('删除', { exact: true }).last().click();
+    // The card leaves at once; the delete reaches the gateway just behind it.
     await page.getByText(target!.title, { exact: true }).waitFor({ state: 'detached' });
-    const left = (await account()).notifications.map((n) => n.notificationId);
+    let left = (await account()).notifications.map((n) => n.notificationId);
+    for (let tries = 0; left.includes(target!.notificationId) && tries < 50; tries++) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      left = (await account()).notifications.map((n) => n.notificationId);
+    }
     expect(left).not.toContain(target!.notificationId);
   });
 });

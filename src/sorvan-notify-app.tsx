@@ -8,7 +8,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { AppContainer } from './app-container';
 import { AppContainerContext } from './app-context';
 import { SorvanStatusBar, SorvanThemeProvider } from './app-theme';
-import { CallLaunchCoordinator } from './call-launch-coordinator';
+import { CallLaunchCoordinator } from './call-launch';
 import { sessionRedirect } from './navigation/session-gate';
 import { MessageBarProvider, useMessageBar } from './ui/message-bar';
 import { StartupUpdateGate } from './update-ui/startup-update-gate';

@@ -104,3 +104,41 @@ export function callHref(
     params: withAttachment({ callId: routeSegment(callId) }, attachments, 'call-launch', launch),
   };
 }
+
+/** The incoming screen's location for a call, its id written as `routeSegment` writes it. */
+export function incomingCallPath(callId: string): string {
+  return `/incoming-call/${routeSegment(callId)}`;
+}
+
+/** The call screen's location for a call, its id written as `routeSegment` writes it. */
+export function callPath(callId: string): string {
+  return `/call/${routeSegment(callId)}`;
+}
+
+function decodedParam(value: unknown): string {
+  const text = Array.isArray(value) ? value.join('/') : typeof value === 'string' ? value : '';
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
+/**
+ * A navigator route's location in the form `incomingCallPath` and `callPath`
+ * write: each parameter is decoded as the screen receives it, then encoded
+ * again with `routeSegment`, so both sides of a comparison match.
+ */
+export function encodedRoutePath(
+  name: string,
+  params: Readonly<Record<string, unknown>> | undefined,
+): string {
+  const segments = name
+    .split('/')
+    .filter((segment) => segment !== 'index')
+    .map((segment) => {
+      const param = /^\[(.+)\]$/.exec(segment)?.[1];
+      return param === undefined ? segment : routeSegment(decodedParam(params?.[param]));
+    });
+  return `/${segments.join('/')}`;
+}

@@ -93,10 +93,9 @@ describe('route parameters', () => {
   it('gives the incoming-call screen its defaults without an attached launch', async () => {
     await startAt('/', { signedIn: true });
     await act(() => router.push(incomingCallHref('abc')));
-    expect(await screen.findByText('通话标识：abc')).toBeTruthy();
-    expect(screen.getByText('渠道：可信渠道')).toBeTruthy();
-    expect(screen.getByText('来电方：来电')).toBeTruthy();
-    expect(screen.getByText('过期时间：0')).toBeTruthy();
+    // Read at once: with no expiry the screen closes right after its first frame.
+    expect(screen.getByText('可信渠道')).toBeTruthy();
+    expect(screen.getByText('来电')).toBeTruthy();
   });
 
   it('hands an attached launch to the incoming-call screen', async () => {
@@ -105,12 +104,11 @@ describe('route parameters', () => {
       callId: 'c/1',
       channelDisplayName: '家庭',
       callerDisplayName: '妈妈',
-      expiresAtEpochMillis: 1_700_000_000_000,
+      expiresAtEpochMillis: Date.now() + 60_000,
     };
     await act(() => router.push(incomingCallHref('c/1', container.attachments, launch)));
-    expect(await screen.findByText('渠道：家庭')).toBeTruthy();
-    expect(screen.getByText('来电方：妈妈')).toBeTruthy();
-    expect(screen.getByText('过期时间：1700000000000')).toBeTruthy();
+    expect(await screen.findByText('家庭')).toBeTruthy();
+    expect(screen.getByText('妈妈')).toBeTruthy();
   });
 
   it('hands an attached notification record to the detail screen', async () => {
@@ -135,10 +133,18 @@ describe('route parameters', () => {
 
   it('keeps empty names of an attached launch as they are', async () => {
     const { container } = await startAt('/', { signedIn: true });
-    const launch = { callId: 'c', channelDisplayName: '', callerDisplayName: '' };
+    const launch = {
+      callId: 'c',
+      channelDisplayName: '',
+      callerDisplayName: '',
+      expiresAtEpochMillis: Date.now() + 60_000,
+    };
     await act(() => router.push(incomingCallHref('c', container.attachments, launch)));
-    expect(await screen.findByText('渠道：')).toBeTruthy();
-    expect(screen.getByText('来电方：')).toBeTruthy();
+    expect(await screen.findByText('实时语音来电')).toBeTruthy();
+    expect(screen.queryByText('可信渠道')).toBeNull();
+    expect(screen.queryByText('来电')).toBeNull();
+    await act(() => router.replace(callHref('c', container.attachments, launch)));
+    expect(await screen.findByText('来电方：')).toBeTruthy();
   });
 });
 

@@ -1,21 +1,49 @@
-import type { IncomingCallParams } from '@/navigation/routes';
-import { PlaceholderPage } from '@/ui/placeholder-page';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { View } from 'react-native';
+import { Text } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-export function IncomingCallPage({
-  callId,
-  channelDisplayName,
-  callerDisplayName,
-  expiresAtEpochMillis,
-}: IncomingCallParams) {
+import { createThemedStyles } from '@/app-theme';
+import type { IncomingCallParams } from '@/navigation/routes';
+
+import { AnswerButtons } from './answer-buttons';
+import { useCallAnswer } from './use-call-answer';
+import { useCloseThisScreen } from './use-close-this-screen';
+import { useRefusedBack } from './use-refused-back';
+import { useRingingWatch } from './use-ringing-watch';
+
+/** The full-screen ringing call: left only by answering, rejecting or the ringing's end. */
+export function IncomingCallPage(call: IncomingCallParams) {
+  const styles = useStyles();
+  const close = useCloseThisScreen();
+  useRefusedBack();
+  useRingingWatch(call.callId, call.expiresAtEpochMillis, close);
+  const { busy, accept, reject } = useCallAnswer(call, close);
+
   return (
-    <PlaceholderPage
-      title="来电"
-      rows={[
-        ['通话标识', callId],
-        ['渠道', channelDisplayName],
-        ['来电方', callerDisplayName],
-        ['过期时间', String(expiresAtEpochMillis)],
-      ]}
-    />
+    <SafeAreaView style={styles.fill}>
+      <View style={styles.centre}>
+        <MaterialCommunityIcons name="phone-in-talk" size={68} style={styles.icon} />
+        <Text variant="headlineMedium" style={styles.channel}>
+          {call.channelDisplayName}
+        </Text>
+        <Text variant="bodyLarge" style={styles.kind}>
+          实时语音来电
+        </Text>
+        <Text variant="headlineSmall" style={styles.caller}>
+          {call.callerDisplayName}
+        </Text>
+      </View>
+      <AnswerButtons disabled={busy} onReject={reject} onAccept={accept} />
+    </SafeAreaView>
   );
 }
+
+const useStyles = createThemedStyles(({ colors, spacing }) => ({
+  fill: { flex: 1, padding: spacing.xxl, backgroundColor: colors.background },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: spacing.md },
+  icon: { color: colors.primary, marginBottom: spacing.lg },
+  channel: { color: colors.onBackground, textAlign: 'center' },
+  kind: { color: colors.onSurfaceVariant, textAlign: 'center' },
+  caller: { color: colors.onBackground, textAlign: 'center' },
+}));

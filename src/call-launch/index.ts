@@ -1,0 +1,1 @@
+export { CallLaunchCoordinator, type CallLaunchCoordinatorProps } from './call-launch-coordinator';

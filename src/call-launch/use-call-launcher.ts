@@ -1,0 +1,57 @@
+import { useNavigationContainerRef, useRouter } from 'expo-router';
+import { useEffect, useRef } from 'react';
+
+import { useAppContainer, useSignedIn } from '@/app-context';
+import { callHref, encodedRoutePath, incomingCallHref } from '@/navigation/routes';
+
+import { CallLauncher, type CallNavigator } from './call-launcher';
+
+// Started from an effect, a zero timeout runs once the first frame is out.
+function afterFirstFrame(run: () => void): () => void {
+  const timer = setTimeout(run, 0);
+  return () => clearTimeout(timer);
+}
+
+/** Runs the call launcher for as long as the calling component is mounted. */
+export function useCallLauncher(syncIntervalMs: number): void {
+  const container = useAppContainer();
+  const router = useRouter();
+  const navigationRef = useNavigationContainerRef();
+  const signedIn = useSignedIn();
+  const launcherRef = useRef<CallLauncher | null>(null);
+
+  useEffect(() => {
+    const { api, attachments, pushBridge, session, platform } = container;
+    const navigator: CallNavigator = {
+      currentPath() {
+        // Read from the navigator itself: a hook's copy would lag behind a push made this tick.
+        const route = (navigationRef.isReady() ? navigationRef.getCurrentRoute() : undefined) as
+          { name: string; params?: Record<string, unknown> } | undefined;
+        return route ? encodedRoutePath(route.name, route.params) : '';
+      },
+      openIncoming: (launch) => router.push(incomingCallHref(launch.callId, attachments, launch)),
+      openCall: (launch) => router.push(callHref(launch.callId, attachments, launch)),
+      replaceWithCall: (launch) => router.replace(callHref(launch.callId, attachments, launch)),
+    };
+    const launcher = new CallLauncher({
+      navigator,
+      api,
+      launches: pushBridge.callLaunches,
+      takeInitialCallLaunch: () => pushBridge.takeInitialCallLaunch(),
+      session,
+      lifecycle: platform.lifecycle,
+      syncIntervalMs,
+      afterFirstFrame,
+    });
+    launcherRef.current = launcher;
+    const stop = launcher.start();
+    return () => {
+      stop();
+      launcherRef.current = null;
+    };
+  }, [container, router, navigationRef, syncIntervalMs]);
+
+  // Effects below run first, so the session gate has already moved the route
+  // table off the login screen when a held launch opens.
+  useEffect(() => launcherRef.current?.sessionChanged(signedIn), [signedIn]);
+}

@@ -1,0 +1,161 @@
+import { router } from 'expo-router';
+import { act, fireEvent, screen } from 'expo-router/testing-library';
+import { DeviceEventEmitter } from 'react-native';
+
+import { setAppContainer, type AppContainer } from '@/app-container';
+import { incomingCallHref } from '@/navigation/routes';
+import { renderAppAt } from '@/test-support/render-app';
+import { HeldAnswer, ScriptedHttp, failure, ok, requestJson } from '@/test-support/scripted-http';
+
+const ID = 'a/b c';
+const STATUS = '/v1/calls/a%2Fb%20c';
+const ACTIONS = '/v1/calls/a%2Fb%20c/actions';
+
+async function settle(ms = 50) {
+  await act(() => jest.advanceTimersByTimeAsync(ms));
+}
+
+async function ringing(container: AppContainer, callId = ID, lastsMs = 60_000) {
+  await act(() =>
+    router.push(
+      incomingCallHref(callId, container.attachments, {
+        callId,
+        channelDisplayName: '物业中心',
+        callerDisplayName: '王师傅',
+        expiresAtEpochMillis: Date.now() + lastsMs,
+      }),
+    ),
+  );
+  await settle();
+}
+
+async function openHome(http = new ScriptedHttp()) {
+  const { container, view } = await renderAppAt('/', { signedIn: true, http });
+  await settle();
+  return { container, view, http };
+}
+
+const button = (name: string) => screen.getByRole('button', { name });
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => {
+  jest.useRealTimers();
+  setAppContainer(null);
+});
+
+describe('IncomingCallPage', () => {
+  it('shows the channel, the kind of call and the caller, and refuses the system back', async () => {
+    const { container, view } = await openHome();
+    await ringing(container);
+    for (const text of ['物业中心', '实时语音来电', '王师傅', '拒接', '接听']) {
+      expect(screen.getByText(text)).toBeTruthy();
+    }
+    await act(async () => DeviceEventEmitter.emit('hardwareBackPress'));
+    await settle();
+    expect(view.getPathname()).toBe(`/incoming-call/${ID}`);
+  });
+
+  it('without a launch shows the defaults and closes after its first frame', async () => {
+    const { view } = await openHome();
+    await act(() => router.push(incomingCallHref('abc')));
+    expect(screen.getByText('可信渠道')).toBeTruthy();
+    expect(screen.getByText('来电')).toBeTruthy();
+    await settle();
+    await settle();
+    expect(view.getPathname()).toBe('/');
+  });
+
+  it.each([
+    ['succeeds', { status: 204 }],
+    ['fails', failure('socket')],
+  ] as const)('rejects, disables both buttons and closes when the request %s', async (_c, end) => {
+    const held = new HeldAnswer();
+    const http = new ScriptedHttp().on('POST', ACTIONS, held.script);
+    const { container, view } = await openHome(http);
+    await ringing(container);
+    fireEvent.press(button('拒接'));
+    await act(async () => {});
+    expect(button('拒接')).toBeDisabled();
+    expect(button('接听')).toBeDisabled();
+    expect(http.requestsTo('POST', ACTIONS).map(requestJson)).toEqual([{ action: 'reject' }]);
+    await act(async () => held.release(end));
+    await settle();
+    expect(view.getPathname()).toBe('/');
+    expect(http.requestsTo('POST', ACTIONS)).toHaveLength(1);
+  });
+
+  it('accepts by replacing itself with the call screen; a late poll answer changes nothing', async () => {
+    const held = new HeldAnswer();
+    const http = new ScriptedHttp().on('GET', STATUS, held.script);
+    const { container, view } = await openHome(http);
+    await ringing(container);
+    await settle(1000);
+    fireEvent.press(button('接听'));
+    await settle();
+    expect(view.getPathname()).toBe(`/call/${ID}`);
+    // The call screen reads the caller from the attached accept launch.
+    expect(screen.getByText('来电方：王师傅')).toBeTruthy();
+    expect(http.requestsTo('POST', ACTIONS)).toHaveLength(0);
+    await act(async () => held.release(ok({ status: 'accepted' })));
+    await settle();
+    expect(view.getPathname()).toBe(`/call/${ID}`);
+    await act(() => router.back());
+    expect(view.getPathname()).toBe('/');
+  });
+
+  it('closes at its expiry while every poll fails', async () => {
+    const http = new ScriptedHttp().on('GET', STATUS, failure('timeout'));
+    const { container, view } = await openHome(http);
+    await ringing(container, ID, 5000);
+    await settle(4000);
+    expect(view.getPathname()).toBe(`/incoming-call/${ID}`);
+    expect(http.requestsTo('GET', STATUS).length).toBeGreaterThanOrEqual(3);
+    await settle(1000);
+    expect(view.getPathname()).toBe('/');
+  });
+
+  it.each([['connecting'], ['accepted'], [undefined]])(
+    'closes once when overlapping polls answer %s, leaving the screen beneath',
+    async (status) => {
+      const held = new HeldAnswer();
+      const http = new ScriptedHttp().on('GET', STATUS, held.script);
+      const { container, view } = await openHome(http);
+      await act(() => router.push('/settings'));
+      await ringing(container);
+      await settle(3000);
+      expect(held.waiting).toBe(3);
+      for (let i = 0; i < 3; i += 1) {
+        await act(async () => held.release(ok(status === undefined ? {} : { status })));
+      }
+      await settle();
+      expect(view.getPathname()).toBe('/settings');
+      await act(() => router.back());
+      expect(view.getPathname()).toBe('/');
+    },
+  );
+
+  it('keeps ringing while polls answer "ringing"', async () => {
+    const http = new ScriptedHttp().on('GET', STATUS, ok({ status: 'ringing' }));
+    const { container, view } = await openHome(http);
+    await ringing(container);
+    await settle(3000);
+    expect(http.requestsTo('GET', STATUS).length).toBeGreaterThanOrEqual(3);
+    expect(view.getPathname()).toBe(`/incoming-call/${ID}`);
+  });
+
+  it("removes only itself when a second call's screen is on top", async () => {
+    const held = new HeldAnswer();
+    const http = new ScriptedHttp()
+      .on('GET', STATUS, held.script)
+      .on('GET', '/v1/calls/second', ok({ status: 'ringing' }));
+    const { container, view } = await openHome(http);
+    await ringing(container);
+    await settle(1000);
+    await ringing(container, 'second');
+    await act(async () => held.release(ok({ status: 'cancelled' })));
+    await settle();
+    expect(view.getPathname()).toBe('/incoming-call/second');
+    await act(() => router.back());
+    expect(view.getPathname()).toBe('/');
+  });
+});
