@@ -46,14 +46,7 @@ export function textFields(page: Page) {
 
 export async function signIn(page: Page, phone = DEMO_PHONE): Promise<void> {
   await page.goto(env('E2E_WEB_ORIGIN') + '/login');
-  await textFields(page).first().fill(phone);
-  await page.getByText('获取验证码', { exact: true }).click();
-  await textFields(page).nth(1).waitFor();
-  await textFields(page)
-    .nth(1)
-    .fill(await latestSmsCode(phone));
-  await page.getByText('完成登录', { exact: true }).click();
-  await page.getByText('通知收件箱').waitFor();
+  await signInFromLoginScreen(page, phone);
 }
 
 /** Signs in from the login screen already shown, without loading the page again. */

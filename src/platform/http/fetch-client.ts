@@ -1,5 +1,6 @@
 import { errorMessage } from '../error-message';
 
+import { joinParts } from './read-capped';
 import { HttpClientError, MAX_REDIRECTS } from './types';
 import type { HttpClient, HttpFailureKind, HttpRequest, HttpResponse } from './types';
 
@@ -257,18 +258,8 @@ function streamedResponse(
     chunks,
     async bytes() {
       const parts: Uint8Array[] = [];
-      let length = 0;
-      for await (const part of chunks()) {
-        parts.push(part);
-        length += part.byteLength;
-      }
-      const all = new Uint8Array(length);
-      let offset = 0;
-      for (const part of parts) {
-        all.set(part, offset);
-        offset += part.byteLength;
-      }
-      return all;
+      for await (const part of chunks()) parts.push(part);
+      return joinParts(parts);
     },
     async cancel() {
       cancelled = true;

@@ -38,7 +38,12 @@ export async function readBodyCapped(
     await response.cancel();
     throw new BodyTooLargeError(maxBytes);
   }
-  const all = new Uint8Array(length);
+  return joinParts(parts);
+}
+
+/** The parts as one array, in order. */
+export function joinParts(parts: readonly Uint8Array[]): Uint8Array {
+  const all = new Uint8Array(parts.reduce((sum, part) => sum + part.byteLength, 0));
   let offset = 0;
   for (const part of parts) {
     all.set(part, offset);
