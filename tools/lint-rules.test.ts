@@ -24,7 +24,7 @@ describe('file names', () => {
     ['a camelCase tool', 'tools/dev-gateway/devGateway.ts', true],
     ['a capital in a browser test', 'e2e/App.e2e.ts', true],
     ['a suffix in capitals', 'bench/update-download.Bench.ts', true],
-    ['a suffix not in the list', 'src/api/notify-api.spec.ts', true],
+    ['a suffix not in the list', 'src/api/notify-api.stories.ts', true],
     ['a PascalCase file of a package', 'packages/call-media/src/CallMedia.ts', true],
     ['a plain script of the tools', 'tools/ensureDeps.js', true],
     ['a router name outside src/app', 'src/pages/home/_layout.tsx', true],
