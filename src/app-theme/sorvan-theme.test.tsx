@@ -1,6 +1,6 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { useTheme as useNavigationTheme } from 'expo-router';
-import { StatusBar, Text } from 'react-native';
+import { Text } from 'react-native';
 import { MD3DarkTheme, MD3LightTheme, useTheme } from 'react-native-paper';
 
 import { AppThemePreference } from './app-theme-preference';
@@ -9,6 +9,11 @@ import { buildSorvanTheme } from './build-sorvan-theme';
 import type { SorvanTheme } from './build-sorvan-theme';
 import { darkSorvanColors, lightSorvanColors, SorvanColors } from './sorvan-colors';
 import { SorvanStatusBar, SorvanThemeProvider, useSorvan } from './sorvan-theme-provider';
+
+// The native side of the system status bar: the one thing it is told is what the user sees.
+const { default: NativeStatusBarManagerAndroid } = jest.requireActual<{
+  default: { setStyle(style: string): void };
+}>('react-native/Libraries/Components/StatusBar/NativeStatusBarManagerAndroid');
 
 let mockSystemScheme: 'light' | 'dark' | null = 'light';
 jest.mock('react-native/Libraries/Utilities/useColorScheme', () => ({
@@ -240,12 +245,19 @@ describe('SorvanStatusBar', () => {
   it.each([
     [AppThemePreference.light, 'dark-content'],
     [AppThemePreference.dark, 'light-content'],
-  ] as const)('with %s shows %s icons', (preference, barStyle) => {
-    render(
-      <SorvanThemeProvider preference={preference}>
-        <SorvanStatusBar />
-      </SorvanThemeProvider>,
-    );
-    expect(screen.UNSAFE_getByType(StatusBar).props.barStyle).toBe(barStyle);
+  ] as const)('with %s tells the system bar to show %s icons', async (preference, barStyle) => {
+    // What reaches the phone's status bar: React Native hands it over on the next immediate.
+    const setStyle = jest.spyOn(NativeStatusBarManagerAndroid, 'setStyle');
+    try {
+      render(
+        <SorvanThemeProvider preference={preference}>
+          <SorvanStatusBar />
+        </SorvanThemeProvider>,
+      );
+      await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+      expect(setStyle).toHaveBeenLastCalledWith(barStyle);
+    } finally {
+      setStyle.mockRestore();
+    }
   });
 });
