@@ -4,10 +4,8 @@ import type { QueryClient, QueryObserverOptions } from '@tanstack/react-query';
 import type { NotifyApi } from '@/api/notify-api';
 import type { IncomingCall } from '@/api/records/incoming-call';
 import type { NotificationItem } from '@/api/records/notification-item';
-import { gatewayFixture } from '@/api/test-support/gateway-fixture';
-import { startRecordingServer } from '@/platform/http/test-support/local-servers';
-import type { RecordingServer } from '@/platform/http/test-support/local-servers';
 
+import { holderGatewayEachTest, observeHolder } from '../testing/holder-gateway';
 import { queryClientsClearedAfterEach } from '../testing/query-clients';
 
 import { callHistoryProvider, callHistoryQueryKey } from './call-history';
@@ -15,19 +13,7 @@ import { inboxProvider, inboxQueryKey } from './inbox';
 
 const newClient = queryClientsClearedAfterEach();
 
-let server: RecordingServer;
-let answers: { status: number; body: string }[];
-
-beforeEach(async () => {
-  answers = [];
-  server = await startRecordingServer((_request, response) => {
-    const next = answers.shift() ?? { status: 200, body: '[]' };
-    response.writeHead(next.status, { 'content-type': 'application/json' });
-    response.end(next.body);
-  });
-});
-
-afterEach(() => server.close());
+const gateway = holderGatewayEachTest('[]');
 
 interface Holder<T, K extends readonly string[]> {
   name: string;
@@ -75,44 +61,34 @@ function describeHolder<T extends readonly unknown[], K extends readonly string[
 
 function suite<T extends readonly unknown[], K extends readonly string[]>(holder: Holder<T, K>) {
   function observe(client: QueryClient = newClient()) {
-    const { api } = gatewayFixture(server.origin, { token: 'tok' });
-    const observer = new QueryObserver(client, holder.options(api));
-    const settled = new Promise<ReturnType<typeof observer.getCurrentResult>>((resolve) => {
-      const stop = observer.subscribe((result) => {
-        if (result.status !== 'pending' && result.fetchStatus === 'idle') {
-          stop();
-          resolve(result);
-        }
-      });
-    });
-    return { client, observer, settled };
+    return observeHolder(client, holder.options(gateway.api()));
   }
 
   it('retries a failed load and then holds the decoded list', async () => {
-    answers.push({ status: 503, body: '{"message":"忙"}' });
-    answers.push({ status: 200, body: holder.good });
+    gateway.answers.push({ status: 503, body: '{"message":"忙"}' });
+    gateway.answers.push({ status: 200, body: holder.good });
     const result = await observe().settled;
     expect(result.status).toBe('success');
     expect(holder.ids(result.data)).toEqual(holder.expected);
-    expect(server.requests.map((r) => r.url)).toEqual([holder.path, holder.path]);
+    expect(gateway.server.requests.map((r) => r.url)).toEqual([holder.path, holder.path]);
   });
 
   it('fails at once, without retrying, when an element does not decode', async () => {
-    answers.push({ status: 200, body: holder.malformed });
+    gateway.answers.push({ status: 200, body: holder.malformed });
     const result = await observe().settled;
     expect(result.status).toBe('error');
     expect(result.error).toBeInstanceOf(TypeError);
     expect(result.data).toBeUndefined();
-    expect(server.requests).toHaveLength(1);
+    expect(gateway.server.requests).toHaveLength(1);
   });
 
   it('retries a successful answer whose body is not JSON, like any gateway fault', async () => {
-    answers.push({ status: 200, body: '<html>维护中</html>' });
-    answers.push({ status: 200, body: holder.good });
+    gateway.answers.push({ status: 200, body: '<html>维护中</html>' });
+    gateway.answers.push({ status: 200, body: holder.good });
     const result = await observe().settled;
     expect(result.status).toBe('success');
     expect(holder.ids(result.data)).toEqual(holder.expected);
-    expect(server.requests).toHaveLength(2);
+    expect(gateway.server.requests).toHaveLength(2);
   });
 
   it('is released when nobody reads it, so the next reader loads afresh', async () => {
@@ -123,19 +99,19 @@ function suite<T extends readonly unknown[], K extends readonly string[]>(holder
     await new Promise((r) => setTimeout(r, 10));
     expect(first.client.getQueryCache().find({ queryKey: holder.queryKey })).toBeUndefined();
     await observe(first.client).settled;
-    expect(server.requests).toHaveLength(2);
+    expect(gateway.server.requests).toHaveLength(2);
   });
 
   it('reloads for its readers when marked stale', async () => {
-    answers.push({ status: 200, body: holder.good });
-    answers.push({ status: 200, body: '{}' });
+    gateway.answers.push({ status: 200, body: holder.good });
+    gateway.answers.push({ status: 200, body: '{}' });
     const { client, observer, settled } = observe();
     expect((await settled).data).toHaveLength(2);
     const stop = observer.subscribe(() => {});
     await client.invalidateQueries({ queryKey: holder.queryKey });
     expect(observer.getCurrentResult().data).toEqual([]);
     stop();
-    expect(server.requests).toHaveLength(2);
+    expect(gateway.server.requests).toHaveLength(2);
   });
 }
 
@@ -144,13 +120,13 @@ describeHolder(callHistoryHolder);
 
 it('marks one holder stale without reloading the other', async () => {
   const client = newClient();
-  const { api } = gatewayFixture(server.origin, { token: 'tok' });
+  const api = gateway.api();
   const inbox = new QueryObserver(client, inboxProvider(api));
   const calls = new QueryObserver(client, callHistoryProvider(api));
   const stops = [inbox.subscribe(() => {}), calls.subscribe(() => {})];
   await Promise.all([inbox.refetch(), calls.refetch()]);
-  server.requests.length = 0;
+  gateway.server.requests.length = 0;
   await client.invalidateQueries({ queryKey: inboxQueryKey });
-  expect(server.requests.map((r) => r.url)).toEqual(['/v1/notifications']);
+  expect(gateway.server.requests.map((r) => r.url)).toEqual(['/v1/notifications']);
   stops.forEach((stop) => stop());
 });

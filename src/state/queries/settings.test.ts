@@ -1,75 +1,46 @@
-import { QueryObserver } from '@tanstack/react-query';
-
-import { gatewayFixture } from '@/api/test-support/gateway-fixture';
-import {
-  startRecordingServer,
-  type RecordingServer,
-} from '@/platform/http/test-support/local-servers';
-
+import { holderGatewayEachTest, observeHolder } from '../testing/holder-gateway';
 import { queryClientsClearedAfterEach } from '../testing/query-clients';
 
 import { settingsProvider, settingsQueryKey } from './settings';
 
 const newClient = queryClientsClearedAfterEach();
 
-let server: RecordingServer;
-let answers: { status: number; body: string }[];
-
-beforeEach(async () => {
-  answers = [];
-  server = await startRecordingServer((_request, response) => {
-    const next = answers.shift() ?? { status: 200, body: '{}' };
-    response.writeHead(next.status, { 'content-type': 'application/json' });
-    response.end(next.body);
-  });
-});
-
-afterEach(() => server.close());
+const gateway = holderGatewayEachTest('{}');
 
 const SETTINGS = JSON.stringify({
   channelPermissions: [{ channelId: 'c1', displayName: '家庭' }],
 });
 
 function observe(client = newClient()) {
-  const { api } = gatewayFixture(server.origin, { token: 'tok' });
-  const observer = new QueryObserver(client, settingsProvider(api));
-  const settled = new Promise<ReturnType<typeof observer.getCurrentResult>>((resolve) => {
-    const stop = observer.subscribe((result) => {
-      if (result.status !== 'pending' && result.fetchStatus === 'idle') {
-        stop();
-        resolve(result);
-      }
-    });
-  });
-  return { client, observer, settled };
+  return observeHolder(client, settingsProvider(gateway.api()));
 }
 
 describe('settingsProvider', () => {
   it('retries a failed load and then holds the decoded settings', async () => {
-    answers.push({ status: 503, body: '{"message":"忙"}' });
-    answers.push({ status: 200, body: SETTINGS });
+    gateway.answers.push({ status: 503, body: '{"message":"忙"}' });
+    gateway.answers.push({ status: 200, body: SETTINGS });
     const result = await observe().settled;
     expect(result.status).toBe('success');
     expect(result.data?.channelPermissions[0]?.displayName).toBe('家庭');
-    expect(server.requests.map((r) => r.url)).toEqual([
+    expect(gateway.server.requests.map((r) => r.url)).toEqual([
       '/v1/installations/me/settings',
       '/v1/installations/me/settings',
     ]);
   });
 
   it('fails at once, without retrying, when the answer does not decode', async () => {
-    answers.push({
+    gateway.answers.push({
       status: 200,
       body: '{"channelPermissions":[{"channelId":"c","displayName":"d","callsEnabled":1}]}',
     });
     const result = await observe().settled;
     expect(result.status).toBe('error');
     expect(result.error).toBeInstanceOf(TypeError);
-    expect(server.requests).toHaveLength(1);
+    expect(gateway.server.requests).toHaveLength(1);
   });
 
   it('is released when nobody reads it, so the next reader loads afresh', async () => {
-    answers.push({ status: 200, body: SETTINGS });
+    gateway.answers.push({ status: 200, body: SETTINGS });
     const first = observe();
     await first.settled;
     expect(first.client.getQueryCache().find({ queryKey: settingsQueryKey })).toBeDefined();
@@ -77,18 +48,18 @@ describe('settingsProvider', () => {
     await new Promise((r) => setTimeout(r, 10));
     expect(first.client.getQueryCache().find({ queryKey: settingsQueryKey })).toBeUndefined();
     await observe(first.client).settled;
-    expect(server.requests).toHaveLength(2);
+    expect(gateway.server.requests).toHaveLength(2);
   });
 
   it('reloads for its readers when marked stale', async () => {
-    answers.push({ status: 200, body: SETTINGS });
-    answers.push({ status: 200, body: '{}' });
+    gateway.answers.push({ status: 200, body: SETTINGS });
+    gateway.answers.push({ status: 200, body: '{}' });
     const { client, observer, settled } = observe();
     expect((await settled).data?.channelPermissions).toHaveLength(1);
     const stop = observer.subscribe(() => {});
     await client.invalidateQueries({ queryKey: settingsQueryKey });
     expect(observer.getCurrentResult().data?.channelPermissions).toHaveLength(0);
     stop();
-    expect(server.requests).toHaveLength(2);
+    expect(gateway.server.requests).toHaveLength(2);
   });
 });
