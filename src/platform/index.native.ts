@@ -1,4 +1,5 @@
 import { createAppInfo } from './app-info/index.native';
+import { createCallMediaPlatform } from './call-media/index.native';
 import { createFileOpener } from './file-opener/index.native';
 import { createAppFiles } from './files/index.native';
 import { createSha256 } from './hash/index.native';
@@ -26,5 +27,6 @@ export function createPlatform(): Platform {
         createSha256(),
       ),
     fileOpener: createFileOpener(files),
+    callMedia: createCallMediaPlatform(),
   };
 }

@@ -1,4 +1,5 @@
 import { createAppInfo } from './app-info/index.web';
+import { createCallMediaPlatform } from './call-media/index.web';
 import { createFileOpener } from './file-opener/index.web';
 import { createAppFiles } from './files/index.web';
 import { createSha256 } from './hash/index.web';
@@ -20,5 +21,6 @@ export function createPlatform(): Platform {
     hash: createSha256,
     // No followSha256: the origin-private file system shows a writer's bytes only once it closes.
     fileOpener: createFileOpener(files),
+    callMedia: createCallMediaPlatform(),
   };
 }

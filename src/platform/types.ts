@@ -1,4 +1,5 @@
 import type { AppInfo } from './app-info/types';
+import type { CallMediaPlatform } from './call-media/types';
 import type { FileOpener } from './file-opener/types';
 import type { AppFiles } from './files/types';
 import type { CreateSha256, FollowSha256 } from './hash/types';
@@ -22,4 +23,6 @@ export interface Platform {
   followSha256?: FollowSha256;
   /** Hands a package file to the system installer. */
   fileOpener: FileOpener;
+  /** Room, audio output and microphone permission of a call. */
+  callMedia: CallMediaPlatform;
 }

@@ -2,8 +2,11 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
+import { defaultAudioOutput } from '@lanzhou/call-media';
+
 import { createAppContainer, setAppContainer, type AppContainer } from '@/app-container';
 import { StaticAppInfo } from '@/platform/app-info/node';
+import type { CallMediaPlatform } from '@/platform/call-media/types';
 import { FakeFileOpener } from '@/platform/file-opener/fake';
 import type { FileOpener } from '@/platform/file-opener/types';
 import { NodeAppFiles } from '@/platform/files/node';
@@ -22,6 +25,14 @@ const offlineHttp: HttpClient = {
   },
 };
 
+const offlineCallMedia: CallMediaPlatform = {
+  createRoom: () => {
+    throw new Error('no media server in screen tests');
+  },
+  audioOutput: defaultAudioOutput,
+  requestMicrophone: async () => {},
+};
+
 export interface TestContainerOptions {
   store?: SecureKeyValueStore;
   http?: HttpClient;
@@ -30,6 +41,8 @@ export interface TestContainerOptions {
   stopCallSignaling?: () => Promise<void>;
   /** The system installer as the test plays it; opens everything by default. */
   fileOpener?: FileOpener;
+  /** A call's room and audio as the test plays them; no media reachable by default. */
+  callMedia?: CallMediaPlatform;
 }
 
 /** A container over in-memory and temp-dir adapters, installed for the real route table. */
@@ -45,6 +58,7 @@ export function installTestContainer(options: TestContainerOptions = {}): AppCon
       pushChannel: options.pushChannel ?? new FakePushChannel(),
       hash: createSha256,
       fileOpener: options.fileOpener ?? new FakeFileOpener(),
+      callMedia: options.callMedia ?? offlineCallMedia,
     },
     {
       settings: {
