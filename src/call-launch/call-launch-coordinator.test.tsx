@@ -1,5 +1,7 @@
+import path from 'node:path';
+
 import { router } from 'expo-router';
-import { act, screen } from 'expo-router/testing-library';
+import { act, renderRouter, screen } from 'expo-router/testing-library';
 
 import { setAppContainer, type AppContainer } from '@/app-container';
 import { callHref, incomingCallHref } from '@/navigation/routes';
@@ -9,6 +11,7 @@ import type { ChannelValue } from '@/platform/push-channel/types';
 import { renderAppAt } from '@/test-support/render-app';
 import { HeldAnswer, ScriptedHttp, failure, ok } from '@/test-support/scripted-http';
 
+const APP_DIR = path.resolve(__dirname, '../app');
 const ID = 'c/1 x';
 const future = (ms = 60_000) => new Date(Date.now() + ms).toISOString();
 const past = () => new Date(Date.now() - 1000).toISOString();
@@ -93,6 +96,21 @@ describe('CallLaunchCoordinator routing', () => {
     expect(view.getPathname()).toBe('/');
     await deliver(channel, { ...ring, action: 'accept' });
     expect(view.getPathname()).toBe(`/call/${ID}`);
+  });
+
+  it('remembers the opened ids when the route tree is built again, as web history steps do', async () => {
+    const { container, view, channel } = await start();
+    const ring = { callId: ID, expiresAtEpochMillis: String(Date.now() + 60_000) };
+    await deliver(channel, ring);
+    await back();
+    view.unmount();
+    setAppContainer(container);
+    const again = renderRouter(APP_DIR, { initialUrl: '/' });
+    await act(() => jest.advanceTimersByTimeAsync(50));
+    await deliver(channel, ring);
+    expect(again.getPathname()).toBe('/');
+    await deliver(channel, { callId: 'other', expiresAtEpochMillis: ring.expiresAtEpochMillis });
+    expect(again.getPathname()).toBe('/incoming-call/other');
   });
 
   it('shows the launch on the ringing screen', async () => {

@@ -2,6 +2,7 @@ import type { NotifyApi } from '@/api/notify-api';
 import type { AppLifecycle, AppLifecycleState } from '@/platform/lifecycle/types';
 import type { CallLaunch, LaunchStream } from '@/push-bridge';
 
+import type { CallLaunchMemory } from './call-launch-memory';
 import { decideLaunch, firstRingingLaunch } from './call-launch-model';
 
 /** The three router operations the launcher needs; ids are encoded by the caller. */
@@ -22,14 +23,14 @@ export interface CallLauncherOptions {
   session: { getSnapshot(): boolean };
   lifecycle: AppLifecycle;
   syncIntervalMs: number;
+  /** Opened ids and the held launch, kept across restarts of the launcher. */
+  memory: CallLaunchMemory;
   /** Runs once the first frame is drawn; gives a function that cancels it. */
   afterFirstFrame: (run: () => void) => () => void;
 }
 
 /** Turns call launches and the gateway's ringing calls into call screens. */
 export class CallLauncher {
-  private readonly openedCallIds = new Set<string>();
-  private pendingLaunch: CallLaunch | null = null;
   private syncing = false;
   private inPlace = false;
   private lifecycleState: AppLifecycleState = 'active';
@@ -75,8 +76,9 @@ export class CallLauncher {
     if (now === this.signedIn) return;
     this.signedIn = now;
     if (!now) return;
-    const pending = this.pendingLaunch;
-    this.pendingLaunch = null;
+    const { memory } = this.options;
+    const pending = memory.pendingLaunch;
+    memory.pendingLaunch = null;
     if (pending) this.openCall(pending);
     void this.syncIncomingCall();
   }
@@ -89,12 +91,12 @@ export class CallLauncher {
   private openCall(launch: CallLaunch): void {
     if (!this.inPlace || launch.callId === '') return;
     if (!this.options.session.getSnapshot()) {
-      this.pendingLaunch = launch;
+      this.options.memory.pendingLaunch = launch;
       return;
     }
-    const { navigator } = this.options;
-    const decision = decideLaunch(launch, navigator.currentPath(), this.openedCallIds);
-    if (decision.markOpened) this.openedCallIds.add(launch.callId);
+    const { navigator, memory } = this.options;
+    const decision = decideLaunch(launch, navigator.currentPath(), memory.openedCallIds);
+    if (decision.markOpened) memory.openedCallIds.add(launch.callId);
     if (decision.move === 'open-incoming') navigator.openIncoming(launch);
     else if (decision.move === 'open-call') navigator.openCall(launch);
     else if (decision.move === 'replace-with-call') navigator.replaceWithCall(launch);

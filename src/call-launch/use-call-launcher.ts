@@ -4,6 +4,7 @@ import { useEffect, useRef } from 'react';
 import { useAppContainer, useSignedIn } from '@/app-context';
 import { callHref, encodedRoutePath, incomingCallHref } from '@/navigation/routes';
 
+import { callLaunchMemoryOf } from './call-launch-memory';
 import { CallLauncher, type CallNavigator } from './call-launcher';
 
 // Started from an effect, a zero timeout runs once the first frame is out.
@@ -41,6 +42,7 @@ export function useCallLauncher(syncIntervalMs: number): void {
       session,
       lifecycle: platform.lifecycle,
       syncIntervalMs,
+      memory: callLaunchMemoryOf(container),
       afterFirstFrame,
     });
     launcherRef.current = launcher;
