@@ -15,6 +15,19 @@ jest.mock('react-native-quick-crypto', () => ({
   createHash: (algorithm: string) => require('node:crypto').createHash(algorithm),
 }));
 
+// LiveKit's React Native SDK is untransformed source over a native WebRTC
+// module; app tests reach it only through the device platform, never use it.
+jest.mock('@livekit/react-native', () => ({
+  registerGlobals: () => {},
+  AudioSession: {
+    configureAudio: async () => {},
+    startAudioSession: async () => {},
+    stopAudioSession: async () => {},
+    getAudioOutputs: async () => [],
+    selectAudioOutput: async () => {},
+  },
+}));
+
 // Under Jest the gesture library's own callbacks are not all compiled as
 // worklets; swipes are driven in the browser, so this one notice is noise.
 const GESTURE_WORKLET_NOTICE = 'Some of the callbacks in the gesture are worklets';

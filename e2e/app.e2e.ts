@@ -1,11 +1,16 @@
-import { execFile } from 'node:child_process';
-import path from 'node:path';
-import { promisify } from 'node:util';
-
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { launchBrowser, newPhoneContext } from './browser';
-import { DEMO_PHONE, devGet, env, latestSmsCode, screenshot, signIn, textFields } from './support';
+import {
+  DEMO_PHONE,
+  devGet,
+  env,
+  latestSmsCode,
+  runSender,
+  screenshot,
+  signIn,
+  textFields,
+} from './support';
 
 interface DevNotification {
   notificationId: string;
@@ -111,21 +116,7 @@ describe('inbox', () => {
     await page.getByText('未接来电', { exact: true }).first().waitFor();
 
     const title = `快递 ${Date.now()}`;
-    await promisify(execFile)(
-      process.execPath,
-      [
-        require.resolve('tsx/cli'),
-        path.resolve(__dirname, '../tools/dev-gateway/sender.ts'),
-        'notify',
-        '--phone',
-        DEMO_PHONE,
-        '--title',
-        title,
-        '--body',
-        '放在门口了',
-      ],
-      { env: { ...process.env, DEV_GATEWAY_URL: env('E2E_GATEWAY_ORIGIN') } },
-    );
+    await runSender(['notify', '--phone', DEMO_PHONE, '--title', title, '--body', '放在门口了']);
     // One refresh period is 5 s.
     await page.getByText(title, { exact: true }).waitFor({ timeout: 7_000 });
   });

@@ -1,5 +1,7 @@
+import { execFile } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
+import { promisify } from 'node:util';
 
 import type { Page } from 'playwright-core';
 
@@ -59,4 +61,18 @@ export async function signInFromLoginScreen(page: Page, phone = DEMO_PHONE): Pro
     .fill(await latestSmsCode(phone));
   await page.getByText('完成登录', { exact: true }).click();
   await page.getByText('通知收件箱').waitFor();
+}
+
+/** `npm run send -- …` against the test gateway; resolves with what it printed. */
+export async function runSender(args: readonly string[]): Promise<string> {
+  const { stdout } = await promisify(execFile)(
+    process.execPath,
+    [
+      require.resolve('tsx/cli'),
+      path.resolve(__dirname, '../tools/dev-gateway/sender.ts'),
+      ...args,
+    ],
+    { env: { ...process.env, DEV_GATEWAY_URL: env('E2E_GATEWAY_ORIGIN') } },
+  );
+  return stdout;
 }

@@ -1,11 +1,20 @@
-import { defaultAudioOutput } from '@lanzhou/call-media';
+import { registerGlobals } from '@livekit/react-native';
 
+import { createLiveKitAudioOutput } from './livekit-audio-output';
+import { requestRecordAudio } from './microphone-permission';
 import type { CallMediaPlatform } from './types';
 
-/** The browser asks for the microphone itself when livekit-client captures it. */
+let globalsRegistered = false;
+
+/** livekit-client's own `Room` runs on the WebRTC globals registered here. */
 export function createCallMediaPlatform(): CallMediaPlatform {
+  // A Room made before the globals exist finds no WebRTC; once is enough.
+  if (!globalsRegistered) {
+    registerGlobals();
+    globalsRegistered = true;
+  }
   return {
-    audioOutput: defaultAudioOutput,
-    requestMicrophone: async () => {},
+    audioOutput: createLiveKitAudioOutput(),
+    requestMicrophone: requestRecordAudio,
   };
 }
