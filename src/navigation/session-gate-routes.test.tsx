@@ -4,6 +4,7 @@ import { act, screen, waitFor } from 'expo-router/testing-library';
 import { NotificationItem } from '@/api/records/notification-item';
 import { setAppContainer } from '@/app-container';
 import { renderAppAt } from '@/test-support/render-app';
+import { ScriptedHttp } from '@/test-support/scripted-http';
 
 import { callHref, incomingCallHref, notificationHref } from './routes';
 
@@ -83,11 +84,21 @@ describe('session gate over the real route table', () => {
 describe('route parameters', () => {
   const awkwardIds = ['a/b', '50%', 'a b', '..', '.', 'x%2Fy', '%2E%2E', '通话/1', 'v1.2'];
 
+  // Ids that would read as dot segments are refused before any request.
+  const dotIds = new Set(['.', '..', '%2E%2E']);
+
   it.each(awkwardIds)('a call id %j arrives decoded and whole', async (id) => {
-    await startAt('/', { signedIn: true });
+    const http = new ScriptedHttp();
+    await startAt('/', { signedIn: true, http });
     await act(() => router.push(callHref(id)));
-    expect(await screen.findByText(`通话标识：${id}`)).toBeTruthy();
-    expect(screen.getByText('来电方：来电')).toBeTruthy();
+    expect(await screen.findByText('来电')).toBeTruthy();
+    if (dotIds.has(id)) {
+      expect(await screen.findByText('未能接通：标识无效，无法发送请求')).toBeTruthy();
+    } else {
+      await screen.findByText(/^未能接通：/);
+      const accept = `/v1/calls/${encodeURIComponent(id)}/participant-session`;
+      expect(http.requestsTo('POST', accept)).toHaveLength(1);
+    }
   });
 
   it('gives the incoming-call screen its defaults without an attached launch', async () => {
@@ -144,7 +155,8 @@ describe('route parameters', () => {
     expect(screen.queryByText('可信渠道')).toBeNull();
     expect(screen.queryByText('来电')).toBeNull();
     await act(() => router.replace(callHref('c', container.attachments, launch)));
-    expect(await screen.findByText('来电方：')).toBeTruthy();
+    expect(await screen.findByText('来')).toBeTruthy();
+    expect(screen.queryByText('来电')).toBeNull();
   });
 });
 

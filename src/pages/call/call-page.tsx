@@ -1,14 +1,83 @@
-import type { CallParams } from '@/navigation/routes';
-import { PlaceholderPage } from '@/ui/placeholder-page';
+import { View } from 'react-native';
+import { Avatar, Button, Text } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { createThemedStyles, useSorvanTheme } from '@/app-theme';
+import type { CallParams } from '@/navigation/routes';
+
+import { CallControl } from './call-control';
+import { useBackHangsUp } from './use-back-hangs-up';
+import { useCallSession } from './use-call-session';
+
+const AVATAR_SIZE = 112;
+
+/** The avatar's letter: the caller's first character, whole even outside the BMP. */
+function callerInitial(name: string): string {
+  return Array.from(name)[0] ?? '来';
+}
+
+/** An answered call: opening it answers; left by hanging up or when the call ends. */
 export function CallPage({ callId, callerDisplayName }: CallParams) {
+  const styles = useStyles();
+  const { colors } = useSorvanTheme();
+  const { view, hangup, toggleMute, toggleSpeaker } = useCallSession(callId);
+  useBackHangsUp(hangup);
+
   return (
-    <PlaceholderPage
-      title="通话"
-      rows={[
-        ['通话标识', callId],
-        ['来电方', callerDisplayName],
-      ]}
-    />
+    <SafeAreaView style={styles.fill}>
+      <View style={styles.centre}>
+        <Avatar.Text
+          size={AVATAR_SIZE}
+          label={callerInitial(callerDisplayName)}
+          style={styles.avatar}
+        />
+        <Text variant="headlineSmall" style={styles.caller}>
+          {callerDisplayName}
+        </Text>
+        <Text variant="bodyLarge" style={styles.status}>
+          {view.status}
+        </Text>
+      </View>
+      <View style={styles.controls}>
+        <CallControl
+          icon={view.muted ? 'microphone-off' : 'microphone'}
+          label={view.muted ? '取消静音' : '静音'}
+          disabled={!view.controlsEnabled}
+          onPress={toggleMute}
+        />
+        <CallControl
+          icon={view.speakerOn ? 'volume-high' : 'ear-hearing'}
+          label={view.speakerOn ? '扬声器' : '听筒'}
+          disabled={!view.controlsEnabled}
+          onPress={toggleSpeaker}
+        />
+      </View>
+      <Button
+        mode="contained"
+        icon="phone-hangup"
+        buttonColor={colors.error}
+        textColor={colors.onError}
+        accessibilityLabel="挂断"
+        disabled={view.closing}
+        onPress={hangup}
+        contentStyle={styles.hangupContent}
+      >
+        挂断
+      </Button>
+    </SafeAreaView>
   );
 }
+
+const useStyles = createThemedStyles(({ colors, spacing }) => ({
+  fill: { flex: 1, padding: spacing.xxl, backgroundColor: colors.background },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: spacing.md },
+  avatar: { marginBottom: spacing.lg },
+  caller: { color: colors.onBackground, textAlign: 'center' },
+  status: { color: colors.onSurfaceVariant, textAlign: 'center' },
+  controls: {
+    flexDirection: 'row',
+    justifyContent: 'space-evenly',
+    marginBottom: spacing.xxxl,
+  },
+  hangupContent: { paddingVertical: spacing.sm },
+}));

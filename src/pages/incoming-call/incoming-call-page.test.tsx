@@ -86,7 +86,10 @@ describe('IncomingCallPage', () => {
 
   it('accepts by replacing itself with the call screen; a late poll answer changes nothing', async () => {
     const held = new HeldAnswer();
-    const http = new ScriptedHttp().on('GET', STATUS, held.script);
+    // The call screen's own accept stays under way, so it sends nothing more.
+    const http = new ScriptedHttp()
+      .on('GET', STATUS, held.script)
+      .on('POST', `${STATUS}/participant-session`, new HeldAnswer().script);
     const { container, view } = await openHome(http);
     await ringing(container);
     await settle(1000);
@@ -94,7 +97,8 @@ describe('IncomingCallPage', () => {
     await settle();
     expect(view.getPathname()).toBe(`/call/${ID}`);
     // The call screen reads the caller from the attached accept launch.
-    expect(screen.getByText('来电方：王师傅')).toBeTruthy();
+    expect(screen.getByText('王师傅')).toBeTruthy();
+    expect(screen.getByText('正在接通…')).toBeTruthy();
     expect(http.requestsTo('POST', ACTIONS)).toHaveLength(0);
     await act(async () => held.release(ok({ status: 'accepted' })));
     await settle();

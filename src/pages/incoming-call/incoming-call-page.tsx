@@ -5,10 +5,10 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { createThemedStyles } from '@/app-theme';
 import type { IncomingCallParams } from '@/navigation/routes';
+import { useCloseThisScreen } from '@/navigation/use-close-this-screen';
 
 import { AnswerButtons } from './answer-buttons';
 import { useCallAnswer } from './use-call-answer';
-import { useCloseThisScreen } from './use-close-this-screen';
 import { useRefusedBack } from './use-refused-back';
 import { useRingingWatch } from './use-ringing-watch';
 

@@ -1,4 +1,5 @@
 import { useMutation, useQueryClient } from '@tanstack/react-query';
+import { useCallback } from 'react';
 
 import { useApi } from '@/app-context';
 
@@ -17,4 +18,12 @@ export function useRejectCallMutation() {
       void client.invalidateQueries({ queryKey: callHistoryQueryKey });
     },
   });
+}
+
+/** Marks the call history stale once a call has ended here, so home shows it. */
+export function useCallEndedRefresh(): () => void {
+  const client = useQueryClient();
+  return useCallback(() => {
+    void client.invalidateQueries({ queryKey: callHistoryQueryKey });
+  }, [client]);
 }

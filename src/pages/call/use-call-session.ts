@@ -1,0 +1,56 @@
+import { SorvanCallMediaController } from '@lanzhou/call-media';
+import { useEffect, useEffectEvent, useState, useSyncExternalStore } from 'react';
+
+import { useAppContainer } from '@/app-context';
+import { useCloseThisScreen } from '@/navigation/use-close-this-screen';
+import { useCallEndedRefresh } from '@/state/queries/calls';
+
+import { CallSession } from './call-session';
+import type { CallView } from './call-view';
+
+export interface CallSessionHandle {
+  view: CallView;
+  hangup: () => Promise<void>;
+  toggleMute: () => Promise<void>;
+  toggleSpeaker: () => Promise<void>;
+}
+
+/**
+ * The call of this screen, with its own media controller: connected when
+ * the screen opens, disposed when it goes.
+ */
+export function useCallSession(callId: string): CallSessionHandle {
+  const { api, platform } = useAppContainer();
+  const onClose = useEffectEvent(useCloseThisScreen());
+  const onEnded = useEffectEvent(useCallEndedRefresh());
+
+  const [session] = useState(
+    () =>
+      new CallSession({
+        callId,
+        api,
+        media: new SorvanCallMediaController({
+          createRoom: platform.callMedia.createRoom,
+          audioOutput: platform.callMedia.audioOutput,
+        }),
+        requestMicrophone: () => platform.callMedia.requestMicrophone(),
+      }),
+  );
+
+  useEffect(() => {
+    void session.open(() => onClose());
+    return () => {
+      session.dispose();
+      onEnded();
+    };
+  }, [session]);
+
+  const view = useSyncExternalStore(session.subscribe, session.getView, session.getView);
+  // The session's operations are bound and stable, fit for handlers and effects.
+  return {
+    view,
+    hangup: session.hangup,
+    toggleMute: session.toggleMute,
+    toggleSpeaker: session.toggleSpeaker,
+  };
+}
