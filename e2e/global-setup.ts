@@ -8,4 +8,8 @@ export default async function globalSetup(): Promise<void> {
   process.env.E2E_GATEWAY_ORIGIN = services.servers.gateway.origin;
   process.env.E2E_UPDATE_MANIFEST_URL = services.servers.updateHost.manifestUrl;
   process.env.E2E_DROP_ORIGIN = services.servers.dropService.origin;
+  process.env.E2E_LIVEKIT_URL = services.liveKit.url;
+  process.env.E2E_LIVEKIT_HTTP_URL = services.liveKit.httpUrl;
+  process.env.E2E_LIVEKIT_API_KEY = services.liveKit.apiKey;
+  process.env.E2E_LIVEKIT_API_SECRET = services.liveKit.apiSecret;
 }

@@ -3,6 +3,7 @@
 import path from 'node:path';
 
 import { certificateNotice, envLimits } from './dev-gateway/main';
+import { disposeMediaClient } from './dev-gateway/media-caller';
 import { startDevStack } from './dev-stack';
 
 const DEMO_PHONE = '13800138000';
@@ -38,14 +39,19 @@ async function main(): Promise<void> {
       `  本地网关：          ${stack.servers.gateway.origin}/v1/`,
       `  更新服务（HTTPS）： ${stack.servers.updateHost.manifestUrl}`,
       `  临时文件服务：      ${stack.servers.dropService.origin}`,
+      `  通话媒体：          ${stack.liveKit.url}（LiveKit）`,
       '  发送通知：          npm run send -- notify --phone 13800138000 --title 标题 --body 正文',
       '  拨打来电：          npm run send -- call --phone 13800138000 --caller 妈妈',
+      '                      接听后来电方在通话里播放 440 Hz 提示音；加 --refused-token 演示接通失败',
       '  按 Ctrl+C 结束。',
       '',
     ].join('\n'),
   );
   const stop = () => {
-    void stack.close().then(() => process.exit(0));
+    void stack
+      .close()
+      .then(disposeMediaClient)
+      .then(() => process.exit(0));
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

@@ -1,5 +1,10 @@
 import { buildWebExport } from './build-web';
 import { startDevServers, type DevServers, type DevServersOptions } from './dev-gateway/main';
+import {
+  startLiveKitServer,
+  type LiveKitPorts,
+  type LiveKitServer,
+} from './livekit/livekit-server';
 import { startWebServer, type WebServer } from './serve-web';
 
 export interface DevStackPorts {
@@ -7,17 +12,21 @@ export interface DevStackPorts {
   updateHost: number;
   drop: number;
   web: number;
+  /** Left out, the LiveKit server's ports are picked free. */
+  liveKit?: Partial<LiveKitPorts>;
 }
 
 export interface DevStack {
+  liveKit: LiveKitServer;
   servers: DevServers;
   web: WebServer;
+  /** Stops everything; the process's native media client is left for its end (disposeMediaClient). */
   close(): Promise<void>;
 }
 
 /**
- * The app's three peers on loopback, the web export built against them and
- * served. Port 0 picks a free port.
+ * The app's peers on loopback (a LiveKit server for call media among them),
+ * the web export built against them and served. Port 0 picks a free port.
  */
 export async function startDevStack(options: {
   distDir: string;
@@ -26,30 +35,38 @@ export async function startDevStack(options: {
   limits?: Pick<DevServersOptions, 'smsResendSeconds' | 'dropMaxTotalBytes'>;
 }): Promise<DevStack> {
   const host = '127.0.0.1';
-  const servers = await startDevServers({
-    host,
-    gatewayPort: options.ports.gateway,
-    updatePort: options.ports.updateHost,
-    dropPort: options.ports.drop,
-    log: options.log,
-    ...options.limits,
-  });
+  const liveKit = await startLiveKitServer({ log: options.log, ports: options.ports.liveKit });
+  let servers: DevServers | undefined;
   try {
+    servers = await startDevServers({
+      host,
+      gatewayPort: options.ports.gateway,
+      updatePort: options.ports.updateHost,
+      dropPort: options.ports.drop,
+      log: options.log,
+      media: { url: liveKit.url, apiKey: liveKit.apiKey, apiSecret: liveKit.apiSecret },
+      ...options.limits,
+    });
     await buildWebExport(options.distDir, {
       gatewayBaseUrl: servers.gateway.origin,
       updateManifestUrl: servers.updateHost.manifestUrl,
       dropBaseUrl: servers.dropService.origin,
     });
     const web = await startWebServer({ root: options.distDir, host, port: options.ports.web });
+    const started = servers;
     return {
+      liveKit,
       servers,
       web,
       close: async () => {
-        await Promise.all([web.close(), servers.close()]);
+        // The gateway first, so its callers leave their rooms while the server still runs.
+        await Promise.all([web.close(), started.close()]);
+        await liveKit.stop();
       },
     };
   } catch (error) {
-    await servers.close();
+    await servers?.close();
+    await liveKit.stop();
     throw error;
   }
 }

@@ -1,8 +1,10 @@
-import { createHmac } from 'node:crypto';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { connect } from 'node:net';
 
+import { TokenVerifier } from 'livekit-server-sdk';
+
 import { startGateway, type Gateway } from './gateway';
+import { NO_MEDIA_CALLER } from './media-caller';
 import { DEMO_PHONE, DEMO_SECOND_PHONE } from './seed';
 import { DEFAULT_MEDIA, GatewayState } from './state';
 
@@ -36,6 +38,7 @@ beforeEach(async () => {
     port: 0,
     now: () => clock,
     log: (line) => logLines.push(line),
+    mediaCaller: NO_MEDIA_CALLER,
   });
 });
 
@@ -132,6 +135,7 @@ function devAccountSnapshot(): unknown {
     notifications: account.notifications.length,
     calls: account.calls.length,
     sms: logLines.length,
+    media: gateway.state.media,
   };
 }
 
@@ -348,6 +352,15 @@ describe('SMS challenges held in memory', () => {
     expect(state.challengeCount).toBe(1);
     expect(state.latestChallenge('13800000000')).toBeUndefined();
     expect(state.latestChallenge(OTHER_PHONE)).toBeDefined();
+  });
+});
+
+describe('media settings', () => {
+  it('keeps the default of every setting left undefined', () => {
+    const state = new GatewayState({
+      media: { url: undefined, apiKey: 'k', apiSecret: undefined },
+    });
+    expect(state.media).toEqual({ ...DEFAULT_MEDIA, apiKey: 'k' });
   });
 });
 
@@ -858,19 +871,21 @@ describe('calls', () => {
       url: DEFAULT_MEDIA.url,
       token: expect.any(String),
       readyConfirmationRequired: true,
-      placeholder: true,
       note: expect.stringContaining('LiveKit'),
     });
-    const [header, payload, signature] = media.token.split('.');
-    const expected = createHmac('sha256', DEFAULT_MEDIA.apiSecret)
-      .update(`${header}.${payload}`)
-      .digest('base64url');
-    expect(signature).toBe(expected);
-    expect(JSON.parse(Buffer.from(payload, 'base64url').toString())).toMatchObject({
+    const claims = await new TokenVerifier(DEFAULT_MEDIA.apiKey, DEFAULT_MEDIA.apiSecret).verify(
+      media.token,
+    );
+    expect(claims).toMatchObject({
       iss: DEFAULT_MEDIA.apiKey,
       sub: `installation-${installationId}`,
-      video: { room: `call-${callId}`, roomJoin: true, canPublish: true },
+      video: { room: `call-${callId}`, roomJoin: true, canPublish: true, canSubscribe: true },
     });
+    expect(JSON.parse(claims.metadata!)).toEqual({
+      participantId: `installation-${installationId}`,
+      role: 'callee',
+    });
+    expect(claims.exp! - claims.nbf!).toBe(3600);
 
     expect(await callStatus(token, callId)).toBe('connecting');
     expect(await ringingIds(token)).toEqual([]);
@@ -959,6 +974,38 @@ describe('calls', () => {
     expect(await callStatus(token, callId)).toBe('ringing');
   });
 
+  it('signs the token of a --refused-token call with a secret the server does not have', async () => {
+    const token = await signIn();
+    const refused = await ring(DEMO_PHONE, { refusedToken: true });
+    const media = (await call('POST', `/v1/calls/${refused}/participant-session`, { token })).json
+      .media;
+    const verifier = new TokenVerifier(DEFAULT_MEDIA.apiKey, DEFAULT_MEDIA.apiSecret);
+    await expect(verifier.verify(media.token)).rejects.toThrow(/signature/);
+    expect(media.url).toBe(DEFAULT_MEDIA.url);
+
+    const plain = await ring();
+    const good = (await call('POST', `/v1/calls/${plain}/participant-session`, { token })).json
+      .media;
+    await expect(verifier.verify(good.token)).resolves.toMatchObject({
+      video: { room: `call-${plain}` },
+    });
+    const state = (await call('GET', `/dev/state?phone=${DEMO_PHONE}`)).json;
+    const flags = Object.fromEntries(
+      state.calls.map((item: any) => [item.callId, item.refusedToken]),
+    );
+    expect(flags).toMatchObject({ [refused]: true, [plain]: false });
+  });
+
+  it.each([['yes'], [1], [null]])('refuses refusedToken %j', async (refusedToken) => {
+    const answer = await call('POST', '/dev/call', {
+      body: { phone: DEMO_PHONE, caller: '张工', refusedToken },
+    });
+    expect(answer).toMatchObject({
+      status: 400,
+      json: { message: '请求字段 refusedToken 必须是布尔值' },
+    });
+  });
+
   it('refuses a call on a channel that cannot call', async () => {
     const answer = await call('POST', '/dev/call', {
       body: { phone: DEMO_PHONE, caller: '张工', channel: 'billing' },
@@ -1044,6 +1091,7 @@ describe('requests a page elsewhere can make', () => {
 
   const blindPosts: [string, object][] = [
     ['/dev/reset', {}],
+    ['/dev/media', { url: 'ws://evil.example:7880' }],
     ['/dev/notify', { phone: DEMO_PHONE, title: 't', body: 'b', deepLink: 'javascript:alert(1)' }],
     ['/dev/call', { phone: DEMO_PHONE, caller: '张工' }],
     ['/v1/auth/phone/challenge', { phone: DEMO_PHONE }],
@@ -1107,6 +1155,46 @@ describe('requests a page elsewhere can make', () => {
 });
 
 describe('dev endpoints', () => {
+  it('points later calls at another LiveKit server, shows it without the secret and resets to the first', async () => {
+    const token = await signIn();
+    const other = { url: 'wss://media.test:7443', apiKey: 'otherkey', apiSecret: 'other-secret' };
+    const set = await call('POST', '/dev/media', { body: other });
+    expect(set).toMatchObject({
+      status: 200,
+      json: { media: { url: other.url, apiKey: 'otherkey' } },
+    });
+    expect(set.text).not.toContain(other.apiSecret);
+
+    const callId = await ring();
+    const media = (await call('POST', `/v1/calls/${callId}/participant-session`, { token })).json
+      .media;
+    expect(media.url).toBe(other.url);
+    await expect(
+      new TokenVerifier('otherkey', 'other-secret').verify(media.token),
+    ).resolves.toBeTruthy();
+
+    const state = await call('GET', `/dev/state?phone=${DEMO_PHONE}`);
+    expect(state.json.media).toEqual({ url: other.url, apiKey: 'otherkey' });
+    expect(state.text).not.toContain(other.apiSecret);
+
+    // Keys left out are the gateway's own.
+    await call('POST', '/dev/media', { body: { url: 'ws://127.0.0.1:7999' } });
+    expect(gateway.state.media).toEqual({ ...DEFAULT_MEDIA, url: 'ws://127.0.0.1:7999' });
+    await call('POST', '/dev/reset');
+    expect(gateway.state.media).toEqual(DEFAULT_MEDIA);
+  });
+
+  it.each([
+    [{ url: 'http://127.0.0.1:7880' }, 'LiveKit 地址必须是 ws 或 wss 地址'],
+    [{ url: 'not a url' }, 'LiveKit 地址必须是 ws 或 wss 地址'],
+    [{}, '请求字段 url 必须是文本'],
+    [{ url: 'ws://127.0.0.1:7880', apiSecret: '' }, 'LiveKit 密钥不能为空'],
+  ])('refuses the media settings %j', async (body, message) => {
+    const answer = await call('POST', '/dev/media', { body });
+    expect(answer).toMatchObject({ status: 400, json: { message } });
+    expect(gateway.state.media).toEqual(DEFAULT_MEDIA);
+  });
+
   it('has no code for a number that never asked', async () => {
     const answer = await call('GET', '/dev/sms/latest?phone=13100131000');
     expect(answer).toMatchObject({ status: 404, json: { message: '该手机号还没有验证码' } });

@@ -20,22 +20,32 @@ import {
   type RouteParams,
 } from './http-util';
 import { isJsonContentType, refuseForeignRequest } from './loopback-cors';
+import { createMediaCaller, type MediaCaller } from './media-caller';
 import { seedDemo } from './seed';
 import {
   GatewayState,
+  isFinished,
   maskPhone,
   type Call,
   type GatewayStateOptions,
   type Installation,
+  type MediaSettings,
   type Notification,
 } from './state';
 
-export interface GatewayOptions extends Omit<GatewayStateOptions, 'onSms'> {
+export interface GatewayOptions extends Omit<GatewayStateOptions, 'onSms' | 'onCallStatus'> {
   host?: string;
   port?: number;
   log?: (line: string) => void;
   /** Load the demo account; on unless told otherwise. */
   seed?: boolean;
+  /**
+   * Who joins an answered call's room from the far side; a tone-playing
+   * LiveKit participant unless told otherwise (NO_MEDIA_CALLER for nobody).
+   */
+  mediaCaller?: MediaCaller;
+  /** Longest an answer waits for the caller to be in the room before it goes out anyway. */
+  callerJoinWaitMs?: number;
 }
 
 export interface Gateway {
@@ -52,6 +62,8 @@ interface Context {
   params: RouteParams;
   query: URLSearchParams;
   state: GatewayState;
+  /** Resolves once the call's caller is in its room, or has given up, or the wait is over. */
+  callerJoined(call: Call): Promise<void>;
   reset(): void;
   log(line: string): void;
   body(): Promise<JsonObject>;
@@ -120,6 +132,11 @@ function settingsJson(state: GatewayState, installation: Installation): JsonObje
   };
 }
 
+/** Where calls go; never the secret. */
+function mediaJson(media: Readonly<MediaSettings>): JsonObject {
+  return { url: media.url, apiKey: media.apiKey };
+}
+
 function devAccountJson(state: GatewayState, phone: string): JsonObject {
   const account = state.accountByPhone(phone);
   if (!account) throw new HttpError(404, '该手机号还没有登录过岚舟信使');
@@ -140,8 +157,16 @@ function devAccountJson(state: GatewayState, phone: string): JsonObject {
       channelId: notification.channelId,
       events: notification.events.map((event) => ({ ...event, at: iso(event.at) })),
     })),
-    calls: state.callsOf(account).map((call) => callJson(state, call)),
+    calls: state.callsOf(account).map((call) => ({
+      ...callJson(state, call),
+      refusedToken: call.refusedToken === true,
+    })),
+    media: mediaJson(state.media),
   };
+}
+
+function liveKitUrl(text: string): string {
+  return checkedUrl(text, ['ws:', 'wss:'], 'LiveKit 地址必须是 ws 或 wss 地址');
 }
 
 function httpUrl(text: string): string {
@@ -185,7 +210,7 @@ function escapeHtml(text: string): string {
 }
 
 const MEDIA_NOTE =
-  '开发网关：媒体地址指向本机 LiveKit 开发服务（livekit-server --dev），未启动该服务时无法接通';
+  '开发网关：媒体地址指向本机 LiveKit 开发服务，来电方在房间中播放 440 Hz 提示音；该服务未运行时无法接通';
 
 // ---- the route table ----
 
@@ -354,13 +379,12 @@ const routes: [string, string, Access, Handler][] = [
     'POST',
     '/v1/calls/:callId/participant-session',
     'token',
-    ({ state, installation, params }) => {
-      const { call, media } = state.joinCall(installation(), params.callId!);
+    async ({ state, installation, params, callerJoined }) => {
+      const { call, media, answered } = await state.joinCall(installation(), params.callId!);
+      // The app finds the caller there when it joins; a failure is its own join's to report.
+      if (answered) await callerJoined(call);
       return {
-        body: {
-          call: callJson(state, call),
-          media: { ...media, placeholder: true, note: MEDIA_NOTE },
-        },
+        body: { call: callJson(state, call), media: { ...media, note: MEDIA_NOTE } },
       };
     },
   ],
@@ -424,13 +448,19 @@ const routes: [string, string, Access, Handler][] = [
       if (seconds !== undefined && (typeof seconds !== 'number' || !(seconds > 0))) {
         throw new HttpError(400, '响铃时长必须是正数（秒）');
       }
+      const refusedToken = input.refusedToken;
+      if (refusedToken !== undefined && typeof refusedToken !== 'boolean') {
+        throw new HttpError(400, '请求字段 refusedToken 必须是布尔值');
+      }
       const call = state.ring({
         phone: stringField(input, 'phone').trim(),
         caller: stringField(input, 'caller'),
         channelId: optionalStringField(input, 'channel'),
         ringMs: seconds === undefined ? undefined : seconds * 1000,
+        refusedToken,
       });
-      log(`[来电] ${String(input.phone)} ${call.callerDisplayName} ${call.callId}`);
+      const fault = call.refusedToken ? '（媒体令牌故意签错）' : '';
+      log(`[来电] ${String(input.phone)} ${call.callerDisplayName} ${call.callId}${fault}`);
       return { status: 201, body: { call: callJson(state, call) } };
     },
   ],
@@ -441,6 +471,26 @@ const routes: [string, string, Access, Handler][] = [
     ({ state, params }) => ({
       body: { call: callJson(state, state.endCallFromCaller(params.callId!)) },
     }),
+  ],
+  [
+    'POST',
+    '/dev/media',
+    'dev',
+    async ({ state, body, log }) => {
+      const input = await body();
+      const start = state.startMedia;
+      const media = {
+        url: liveKitUrl(stringField(input, 'url')),
+        apiKey: optionalStringField(input, 'apiKey') ?? start.apiKey,
+        apiSecret: optionalStringField(input, 'apiSecret') ?? start.apiSecret,
+      };
+      if (media.apiKey === '' || media.apiSecret === '') {
+        throw new HttpError(400, 'LiveKit 密钥不能为空');
+      }
+      state.setMedia(media);
+      log(`[媒体] 之后的通话使用 ${media.url}`);
+      return { body: { media: mediaJson(state.media) } };
+    },
   ],
   [
     'GET',
@@ -484,14 +534,40 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
     throw new Error(`the dev gateway listens on loopback only, not ${host}`);
   }
   const log = options.log ?? ((line: string) => console.log(line));
+  const caller = options.mediaCaller ?? createMediaCaller({ log });
+  const callerJoinWaitMs = options.callerJoinWaitMs ?? 5_000;
   const makeState = () =>
-    new GatewayState({ ...options, onSms: (phone, code) => log(`[SMS] ${phone} 验证码 ${code}`) });
+    new GatewayState({
+      ...options,
+      onSms: (phone, code) => log(`[SMS] ${phone} 验证码 ${code}`),
+      onCallStatus: (call) => {
+        if (isFinished(call.status)) void caller.leave(call.callId);
+      },
+    });
   let state = makeState();
   let origin = '';
   const reset = () => {
+    void caller.leaveAll();
     state = makeState();
     seed();
   };
+  const callerJoined = async (call: Call) => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const waited = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, callerJoinWaitMs);
+    });
+    const joined = caller.join(
+      { callId: call.callId, callerDisplayName: call.callerDisplayName },
+      state.media,
+    );
+    await Promise.race([joined, waited]);
+    clearTimeout(timer);
+  };
+  // Ring-out and set-up time-outs happen when a call is read; a call with a
+  // caller in its room is read every second, so an abandoned one still lets it go.
+  const sweep = setInterval(() => {
+    for (const callId of caller.callIds()) state.settleCall(callId);
+  }, 1_000);
   const seed = () => {
     if (options.seed !== false) seedDemo(state, { origin });
   };
@@ -513,6 +589,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
       params: match.params,
       query: url.searchParams,
       state,
+      callerJoined,
       reset,
       log,
       body: () => readJsonBody(request),
@@ -555,15 +632,27 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
     else socket.destroy();
   });
 
-  origin = await listen(server, host, options.port ?? 8443);
+  try {
+    origin = await listen(server, host, options.port ?? 8443);
+  } catch (error) {
+    clearInterval(sweep);
+    throw error;
+  }
   seed();
 
+  let closing: Promise<void> | undefined;
   return {
     origin,
     get state() {
       return state;
     },
     reset,
-    close: () => closeServer(server),
+    close: () => {
+      closing ??= (async () => {
+        clearInterval(sweep);
+        await Promise.all([closeServer(server), caller.leaveAll()]);
+      })();
+      return closing;
+    },
   };
 }

@@ -1,10 +1,15 @@
 // `npm run gateway`: the local gateway, update host and drop service together.
 //   --host 127.0.0.1  --port 8443 (DEV_GATEWAY_PORT)  --update-port 8444 (DEV_UPDATE_PORT)
 //   --drop-port 8445 (DEV_DROP_PORT); DEV_SMS_RESEND_SECONDS (60), DEV_DROP_MAX_TOTAL_MB (64); LiveKit: DEV_LIVEKIT_URL, DEV_LIVEKIT_API_KEY, DEV_LIVEKIT_API_SECRET
+// Calls go to a LiveKit server already running (npx tsx tools/livekit/livekit-server.ts);
+// `npm run demo` starts one of its own instead.
 import { parseArgs } from 'node:util';
+
+import { liveKitKeys } from '../livekit/livekit-server';
 
 import { startDropService, type DropService } from './drop-service';
 import { startGateway, type Gateway } from './gateway';
+import { disposeMediaClient } from './media-caller';
 import { DEMO_PHONE } from './seed';
 import { startUpdateHost, type UpdateHost } from './update-host';
 
@@ -114,11 +119,7 @@ async function run(): Promise<void> {
     gatewayPort: port(values.port ?? env.DEV_GATEWAY_PORT, 8443, '--port'),
     updatePort: port(values['update-port'] ?? env.DEV_UPDATE_PORT, 8444, '--update-port'),
     dropPort: port(values['drop-port'] ?? env.DEV_DROP_PORT, 8445, '--drop-port'),
-    media: {
-      url: env.DEV_LIVEKIT_URL,
-      apiKey: env.DEV_LIVEKIT_API_KEY,
-      apiSecret: env.DEV_LIVEKIT_API_SECRET,
-    },
+    media: { url: env.DEV_LIVEKIT_URL || undefined, ...liveKitKeys(env) },
     ...envLimits(env),
   });
   const gateway = servers.gateway.origin;
@@ -126,6 +127,10 @@ async function run(): Promise<void> {
   console.log(`更新服务：${servers.updateHost.manifestUrl}（自签名证书）`);
   console.log(certificateNotice(servers.updateHost.manifestUrl));
   console.log(`临时文件服务：${servers.dropService.origin}`);
+  console.log(
+    `通话媒体：${servers.gateway.state.media.url}（LiveKit，来电方在房间里播放提示音；DEV_LIVEKIT_URL 可改）`,
+  );
+  console.log('  本机还没有运行 LiveKit 时：npx tsx tools/livekit/livekit-server.ts');
   console.log(`演示账号：${DEMO_PHONE}；验证码打印在本窗口（[SMS] 开头），也可打开`);
   console.log(`  ${gateway}/dev/sms/latest?phone=${DEMO_PHONE}`);
   console.log(`发送通知：npm run send -- notify --phone ${DEMO_PHONE} --title 标题 --body 正文`);
@@ -135,7 +140,10 @@ async function run(): Promise<void> {
   const stop = () => {
     if (stopping) return;
     stopping = true;
-    servers.close().then(() => process.exit(0));
+    void servers
+      .close()
+      .then(disposeMediaClient)
+      .then(() => process.exit(0));
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

@@ -3,6 +3,7 @@ import { createServer } from 'node:net';
 import path from 'node:path';
 
 import { startGateway, type Gateway } from './gateway';
+import { NO_MEDIA_CALLER } from './media-caller';
 import { DEMO_PHONE } from './seed';
 import { main } from './sender';
 
@@ -15,7 +16,13 @@ let err: string[];
 beforeEach(async () => {
   out = [];
   err = [];
-  gateway = await startGateway({ host: '127.0.0.1', port: 0, now: () => START, log: () => {} });
+  gateway = await startGateway({
+    host: '127.0.0.1',
+    port: 0,
+    now: () => START,
+    log: () => {},
+    mediaCaller: NO_MEDIA_CALLER,
+  });
 });
 
 afterEach(() => gateway.close());
@@ -105,6 +112,15 @@ describe('send call', () => {
     });
     expect(out[0]).toContain('响铃 30 秒');
     expect(out[0]).toContain(ringing.callId);
+    expect(ringing.refusedToken).toBeUndefined();
+  });
+
+  it('asks with --refused-token for a media token the server will refuse', async () => {
+    expect(await send('call', '--phone', DEMO_PHONE, '--caller', '王工', '--refused-token')).toBe(
+      0,
+    );
+    expect(account().calls.at(-1)!.refusedToken).toBe(true);
+    expect(out[0]).toContain('媒体令牌故意签错');
   });
 
   it('takes --seconds for the ringing time', async () => {

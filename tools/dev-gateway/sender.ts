@@ -1,12 +1,13 @@
 // Sender side of the local gateway, for people and tests:
 //   npm run send -- notify --phone 13800138000 --title 标题 --body 正文 [--source 来源] [--url https://…] [--channel ops-alerts]
-//   npm run send -- call --phone 13800138000 --caller 张工 [--channel ops-alerts] [--seconds 30]
+//   npm run send -- call --phone 13800138000 --caller 张工 [--channel ops-alerts] [--seconds 30] [--refused-token]
 //   npm run send -- end --call c_1234
 import { parseArgs } from 'node:util';
 
 export const USAGE = `用法：
   npm run send -- notify --phone <手机号> --title <标题> --body <正文> [--source <来源>] [--url <http(s) 地址>] [--channel <渠道>]
-  npm run send -- call --phone <手机号> --caller <来电人> [--channel <渠道>] [--seconds <响铃秒数，默认 30>]
+  npm run send -- call --phone <手机号> --caller <来电人> [--channel <渠道>] [--seconds <响铃秒数，默认 30>] [--refused-token]
+    --refused-token：应用拿到的媒体令牌故意签错，LiveKit 服务会拒绝加入（演示接通失败）
   npm run send -- end --call <通话编号>
 通用选项：--gateway <网关地址>（默认 http://127.0.0.1:8443，或环境变量 DEV_GATEWAY_URL / DEV_GATEWAY_PORT）`;
 
@@ -36,11 +37,19 @@ const OPTIONS = {
   caller: { type: 'string' },
   seconds: { type: 'string' },
   call: { type: 'string' },
+  'refused-token': { type: 'boolean' },
 } as const;
 
-type Flags = Partial<Record<keyof typeof OPTIONS, string>>;
+type Flags = {
+  [Name in keyof typeof OPTIONS]?: (typeof OPTIONS)[Name]['type'] extends 'boolean'
+    ? boolean
+    : string;
+};
+type TextFlag = {
+  [Name in keyof Flags]-?: Flags[Name] extends string | undefined ? Name : never;
+}[keyof Flags];
 
-function required(flags: Flags, name: keyof Flags): string {
+function required(flags: Flags, name: TextFlag): string {
   const value = flags[name]?.trim();
   if (!value) throw new SenderError(`缺少参数 --${name}\n${USAGE}`, 2);
   return value;
@@ -105,11 +114,13 @@ const commands: Record<string, Command> = {
       ringSeconds = Number(flags.seconds);
       if (!(ringSeconds > 0)) throw new SenderError(`--seconds 必须是正数\n${USAGE}`, 2);
     }
+    const refusedToken = flags['refused-token'] === true;
     const answer = await post(origin, '/dev/call', {
       phone,
       caller: required(flags, 'caller'),
       channel: flags.channel,
       ringSeconds,
+      refusedToken,
     });
     const call = answer.call as {
       callId: string;
@@ -120,7 +131,8 @@ const commands: Record<string, Command> = {
     };
     const seconds = Math.round((Date.parse(call.expiresAt) - Date.parse(call.createdAt)) / 1000);
     out(
-      `正在呼叫 ${phone}：「${call.channelDisplayName}」的 ${call.callerDisplayName} 来电，响铃 ${seconds} 秒（通话编号 ${call.callId}）`,
+      `正在呼叫 ${phone}：「${call.channelDisplayName}」的 ${call.callerDisplayName} 来电，响铃 ${seconds} 秒（通话编号 ${call.callId}）` +
+        (refusedToken ? '；这次的媒体令牌故意签错，接听后 LiveKit 会拒绝加入' : ''),
     );
   },
 

@@ -1,9 +1,12 @@
 // In-memory state of the local gateway: accounts by phone, SMS challenges,
 // installations with their switches, notifications and calls. Time comes from
 // an injected clock so expiry can be tested without waiting.
-import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+
+import { DEV_API_KEY, DEV_API_SECRET } from '../livekit/livekit-server';
 
 import { HttpError } from './http-util';
+import { liveKitToken } from './media-token';
 
 export const PHONE_PATTERN = /^1[3-9]\d{9}$/;
 
@@ -68,6 +71,8 @@ export interface Call {
   expiresAt: number;
   statusChangedAt: number;
   answeredBy?: string;
+  /** Dev fault: the app's media token is signed with a wrong secret, so the server refuses it. */
+  refusedToken?: boolean;
 }
 
 export interface Account {
@@ -115,7 +120,7 @@ export interface Challenge {
 }
 
 export interface MediaSettings {
-  /** LiveKit server; by default the one `livekit-server --dev` runs on this machine. */
+  /** LiveKit signalling URL (ws:// or wss://); by default `livekit-server --dev` on this machine. */
   url: string;
   apiKey: string;
   apiSecret: string;
@@ -149,12 +154,14 @@ export interface GatewayStateOptions {
   connectTimeoutMs?: number;
   readyConfirmationRequired?: boolean;
   media?: Partial<MediaSettings>;
+  /** Called after every change of a call's status, including those the clock makes. */
+  onCallStatus?: (call: Call, previous: CallStatus) => void;
 }
 
 export const DEFAULT_MEDIA: MediaSettings = {
   url: 'ws://127.0.0.1:7880',
-  apiKey: 'devkey',
-  apiSecret: 'secret',
+  apiKey: DEV_API_KEY,
+  apiSecret: DEV_API_SECRET,
 };
 
 const FINISHED: ReadonlySet<CallStatus> = new Set([
@@ -212,14 +219,27 @@ export class GatewayState {
   private readonly _challenges = new Map<string, Challenge>();
   /** By number, least recently touched first. */
   private readonly _sms = new Map<string, SmsHistory>();
-  private readonly _options: Required<Omit<GatewayStateOptions, 'now' | 'onSms' | 'media'>>;
+  private readonly _options: Required<
+    Omit<GatewayStateOptions, 'now' | 'onSms' | 'media' | 'onCallStatus'>
+  >;
   private readonly _onSms: (phone: string, code: string) => void;
-  private readonly _media: MediaSettings;
+  private readonly onCallStatus: (call: Call, previous: CallStatus) => void;
+  /** The LiveKit server the state started with, which a reset returns to. */
+  readonly startMedia: Readonly<MediaSettings>;
+  private currentMedia: MediaSettings;
 
   constructor(options: GatewayStateOptions = {}) {
     this.now = options.now ?? Date.now;
     this._onSms = options.onSms ?? (() => undefined);
-    this._media = { ...DEFAULT_MEDIA, ...options.media };
+    this.onCallStatus = options.onCallStatus ?? (() => undefined);
+    // Field by field: a setting left undefined keeps its default.
+    const media = options.media ?? {};
+    this.startMedia = {
+      url: media.url ?? DEFAULT_MEDIA.url,
+      apiKey: media.apiKey ?? DEFAULT_MEDIA.apiKey,
+      apiSecret: media.apiSecret ?? DEFAULT_MEDIA.apiSecret,
+    };
+    this.currentMedia = { ...this.startMedia };
     this._options = {
       challengeTtlMs: options.challengeTtlMs ?? 5 * 60_000,
       maxCodeAttempts: options.maxCodeAttempts ?? 5,
@@ -605,8 +625,10 @@ export class GatewayState {
   }
 
   private _move(call: Call, status: CallStatus, at = this.now()): void {
+    const previous = call.status;
     call.status = status;
     call.statusChangedAt = at;
+    if (previous !== status) this.onCallStatus(call, previous);
   }
 
   /** The account's calls, newest first, brought up to date with the clock. */
@@ -672,31 +694,64 @@ export class GatewayState {
     }
   }
 
-  /** Answers the call on this installation and hands out its media access. */
-  joinCall(installation: Installation, callId: string): { call: Call; media: CallMediaGrant } {
+  /** The LiveKit server calls are sent to now. */
+  get media(): Readonly<MediaSettings> {
+    return this.currentMedia;
+  }
+
+  /** Points later calls at another LiveKit server; rooms already open stay where they are. */
+  setMedia(media: MediaSettings): void {
+    this.currentMedia = { ...media };
+  }
+
+  /**
+   * Answers the call on this installation and hands out its media access;
+   * `answered` is true for the request that took it out of "ringing".
+   */
+  async joinCall(
+    installation: Installation,
+    callId: string,
+  ): Promise<{ call: Call; media: CallMediaGrant; answered: boolean }> {
     const call = this.call(installation, callId);
     if (isFinished(call.status)) throw new HttpError(409, '通话已结束，无法接听');
     this._checkAnsweredHere(call, installation);
-    if (call.status === 'ringing') {
+    // Decided before the first wait, so two devices answering at once cannot both win.
+    const answered = call.status === 'ringing';
+    if (answered) {
       call.answeredBy = installation.installationId;
       this._move(call, this._options.readyConfirmationRequired ? 'connecting' : 'accepted');
     }
+    const media = this.currentMedia;
     const room = `call-${call.callId}`;
     const identity = `installation-${installation.installationId}`;
+    const token = await liveKitToken(
+      // Any secret but the server's own makes the server refuse the token.
+      call.refusedToken
+        ? { apiKey: media.apiKey, apiSecret: randomBytes(16).toString('hex') }
+        : media,
+      { room, identity, role: 'callee' },
+    );
     return {
       call,
       media: {
-        url: this._media.url,
-        token: liveKitToken(this._media, room, identity, this.now()),
+        url: media.url,
+        token,
         readyConfirmationRequired: this._options.readyConfirmationRequired,
         room,
         identity,
       },
+      answered,
     };
   }
 
   /** Dev sender: a call ringing on the account that holds `phone`. */
-  ring(input: { phone: string; caller: string; channelId?: string; ringMs?: number }): Call {
+  ring(input: {
+    phone: string;
+    caller: string;
+    channelId?: string;
+    ringMs?: number;
+    refusedToken?: boolean;
+  }): Call {
     const { account, entry } = this._phoneEntry(input.phone);
     const channel = this._pickChannel(input.channelId, (candidate) => candidate.callsCapable);
     if (!channel.callsCapable) throw new HttpError(400, '该渠道不支持语音来电');
@@ -710,6 +765,7 @@ export class GatewayState {
       createdAt: now,
       expiresAt: now + (input.ringMs ?? this._options.ringMs),
       statusChangedAt: now,
+      refusedToken: input.refusedToken === true ? true : undefined,
     };
     account.calls.push(call);
     return call;
@@ -734,40 +790,22 @@ export class GatewayState {
     return call;
   }
 
-  /** Dev sender: the caller gives up or hangs up. */
-  endCallFromCaller(callId: string): Call {
+  /** Any account's call, brought up to date with the clock. */
+  settleCall(callId: string): Call | undefined {
     for (const account of this.accounts.values()) {
       const call = account.calls.find((candidate) => candidate.callId === callId);
-      if (!call) continue;
-      this._settle(call);
-      if (call.status === 'ringing') this._move(call, 'cancelled');
-      else if (call.status === 'connected') this._move(call, 'ended');
-      else if (!isFinished(call.status)) this._move(call, 'cancelled');
-      return call;
+      if (call) return this._settle(call);
     }
-    throw new HttpError(404, '通话不存在');
+    return undefined;
   }
-}
 
-/** A LiveKit join token (HS256 JWT) for one participant of one room. */
-export function liveKitToken(
-  media: MediaSettings,
-  room: string,
-  identity: string,
-  nowMs: number,
-): string {
-  const seconds = Math.floor(nowMs / 1000);
-  const encode = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url');
-  const header = encode({ alg: 'HS256', typ: 'JWT' });
-  const payload = encode({
-    iss: media.apiKey,
-    sub: identity,
-    nbf: seconds - 10,
-    exp: seconds + 3600,
-    video: { room, roomJoin: true, canPublish: true, canSubscribe: true },
-  });
-  const signature = createHmac('sha256', media.apiSecret)
-    .update(`${header}.${payload}`)
-    .digest('base64url');
-  return `${header}.${payload}.${signature}`;
+  /** Dev sender: the caller gives up or hangs up. */
+  endCallFromCaller(callId: string): Call {
+    const call = this.settleCall(callId);
+    if (!call) throw new HttpError(404, '通话不存在');
+    if (call.status === 'ringing') this._move(call, 'cancelled');
+    else if (call.status === 'connected') this._move(call, 'ended');
+    else if (!isFinished(call.status)) this._move(call, 'cancelled');
+    return call;
+  }
 }
