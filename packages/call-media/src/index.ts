@@ -3,6 +3,7 @@ export {
   defaultAudioOutput,
   SorvanCallMediaController,
 } from './call-media-controller';
+export { mediaFailureText, withoutTokens } from './failure-text';
 export type {
   AudioOutput,
   CallMediaLocalParticipant,

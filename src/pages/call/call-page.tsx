@@ -72,8 +72,9 @@ const useStyles = createThemedStyles(({ colors, spacing }) => ({
   fill: { flex: 1, padding: spacing.xxl, backgroundColor: colors.background },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: spacing.md },
   avatar: { marginBottom: spacing.lg },
-  caller: { color: colors.onBackground, textAlign: 'center' },
-  status: { color: colors.onSurfaceVariant, textAlign: 'center' },
+  // Stretched, so a long failure text wraps inside the screen.
+  caller: { alignSelf: 'stretch', color: colors.onBackground, textAlign: 'center' },
+  status: { alignSelf: 'stretch', color: colors.onSurfaceVariant, textAlign: 'center' },
   controls: {
     flexDirection: 'row',
     justifyContent: 'space-evenly',

@@ -1,4 +1,4 @@
-import type { SorvanCallMediaController } from '@lanzhou/call-media';
+import { mediaFailureText, type SorvanCallMediaController } from '@lanzhou/call-media';
 
 import type { NotifyApi } from '@/api/notify-api';
 import { errorMessage } from '@/platform/error-message';
@@ -157,7 +157,8 @@ export class CallSession {
   private async giveUp(failure: unknown): Promise<void> {
     await this.media.run((control) => control.disconnect()).catch(ignore);
     await this.options.api.callAction(this.options.callId, 'hangup').catch(ignore);
-    if (!this.stopped) this.setStatus(NOT_CONNECTED + errorMessage(failure));
+    if (!this.stopped)
+      this.setStatus(NOT_CONNECTED + (mediaFailureText(failure) ?? errorMessage(failure)));
   }
 
   /**

@@ -1,0 +1,208 @@
+import { RoomServiceClient, TrackType, type ParticipantInfo } from 'livekit-server-sdk';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { startLiveKitServer, type LiveKitServer } from '../tools/livekit/livekit-server';
+
+import { launchBrowser, newPhoneContext } from './browser';
+import { DEMO_PHONE, devGet, devPost, env, runSender, screenshot, signIn } from './support';
+
+interface DevCall {
+  callId: string;
+  callerDisplayName: string;
+  status: string;
+}
+
+const APP_IDENTITY = /^installation-/;
+
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let rooms: RoomServiceClient;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  rooms = new RoomServiceClient(
+    env('E2E_LIVEKIT_HTTP_URL'),
+    env('E2E_LIVEKIT_API_KEY'),
+    env('E2E_LIVEKIT_API_SECRET'),
+  );
+});
+afterAll(async () => {
+  await browser.close();
+});
+beforeEach(async () => {
+  context = await newPhoneContext(browser);
+  await context.grantPermissions(['microphone']);
+  page = await context.newPage();
+  await signIn(page);
+});
+afterEach(async () => {
+  await context.close();
+});
+
+async function callOf(caller: string): Promise<DevCall> {
+  const { calls } = await devGet<{ calls: DevCall[] }>(`/dev/state?phone=${DEMO_PHONE}`);
+  const call = calls.find((candidate) => candidate.callerDisplayName === caller);
+  if (!call) throw new Error(`no call from ${caller}`);
+  return call;
+}
+
+/** Polls until `check` passes or the time is up, then checks once more so a failure shows its values. */
+async function eventually(check: () => Promise<void>, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      await check();
+      return;
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+  }
+}
+
+async function ring(caller: string, ...options: string[]): Promise<DevCall> {
+  await runSender(['call', '--phone', DEMO_PHONE, '--caller', caller, ...options]);
+  // The app looks for ringing calls every second.
+  await page.getByText(caller, { exact: true }).waitFor({ timeout: 5_000 });
+  await page.getByText('实时语音来电', { exact: true }).waitFor();
+  return callOf(caller);
+}
+
+async function participants(
+  callId: string,
+  server: RoomServiceClient = rooms,
+): Promise<ParticipantInfo[]> {
+  return server.listParticipants(`call-${callId}`);
+}
+
+function appAudio(list: readonly ParticipantInfo[]) {
+  const app = list.find((participant) => APP_IDENTITY.test(participant.identity));
+  return app?.tracks.find((track) => track.type === TrackType.AUDIO);
+}
+
+/**
+ * The loudness of what the page plays: 0 for silence, about 0.1 to 0.3 for
+ * the caller's tone. Given as text, so the test's compiler leaves it alone.
+ */
+function playedLoudness(target: Page): Promise<number> {
+  return target.evaluate(`(async () => {
+    const element = Array.from(document.querySelectorAll('audio')).find(
+      (candidate) => candidate.srcObject instanceof MediaStream && !candidate.paused,
+    );
+    if (element === undefined) return 0;
+    const audio = new AudioContext();
+    const analyser = audio.createAnalyser();
+    audio.createMediaStreamSource(element.srcObject).connect(analyser);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const samples = new Float32Array(analyser.fftSize);
+    analyser.getFloatTimeDomainData(samples);
+    await audio.close();
+    return Math.sqrt(samples.reduce((sum, value) => sum + value * value, 0) / samples.length);
+  })()`);
+}
+
+/** The call screen's status line; the home screen beneath may show the same word in its history. */
+const statusLine = (text: string) =>
+  page.getByText(text, { exact: true }).filter({ visible: true });
+
+const button = (name: string) => page.getByRole('button', { name, exact: true });
+
+describe('voice calls against the LiveKit server', () => {
+  it('rings, rejects, then answers with the caller heard, mutes, unmutes and hangs up', async () => {
+    const stamp = Date.now() % 100_000;
+    const rejected = await ring(`王工${stamp}`);
+    await screenshot(page, 'call-ringing');
+    await button('拒接').click();
+    await page.getByText('通知收件箱').waitFor();
+    expect((await callOf(rejected.callerDisplayName)).status).toBe('rejected');
+
+    const caller = `李工${stamp}`;
+    const answered = await ring(caller);
+    await button('接听').click();
+    await statusLine('通话中').waitFor({ timeout: 15_000 });
+    await screenshot(page, 'call-in-call');
+
+    await eventually(async () => {
+      const list = await participants(answered.callId);
+      expect(list.map((participant) => participant.identity)).toContain(
+        `caller-${answered.callId}`,
+      );
+      expect(appAudio(list)).toMatchObject({ muted: false });
+    });
+    await eventually(async () => expect(await playedLoudness(page)).toBeGreaterThan(0.01));
+
+    await button('静音').click();
+    await button('取消静音').waitFor();
+    await eventually(async () =>
+      expect(appAudio(await participants(answered.callId))).toMatchObject({ muted: true }),
+    );
+    await button('取消静音').click();
+    await button('静音').waitFor();
+    await eventually(async () =>
+      expect(appAudio(await participants(answered.callId))).toMatchObject({ muted: false }),
+    );
+
+    await button('挂断').click();
+    await page.getByText('通知收件箱').waitFor();
+    expect((await callOf(caller)).status).toBe('ended');
+    await eventually(async () => {
+      const list = await participants(answered.callId).catch(() => []);
+      expect(list.some((participant) => APP_IDENTITY.test(participant.identity))).toBe(false);
+    });
+  });
+
+  it('shows a refused token as not connected, sends the hang-up and closes on 挂断', async () => {
+    const caller = `赵工${Date.now() % 100_000}`;
+    await ring(caller, '--refused-token');
+    await button('接听').click();
+    await page.getByText(/^未能接通：媒体服务拒绝了通话凭证/).waitFor({ timeout: 15_000 });
+    // The server's refusal quotes the token; the screen must not.
+    expect(await page.locator('body').innerText()).not.toMatch(/eyJ/);
+    await screenshot(page, 'call-not-connected');
+    await eventually(async () => expect((await callOf(caller)).status).toBe('cancelled'));
+    expect(await button('静音').isDisabled()).toBe(true);
+    await button('挂断').click();
+    await page.getByText('通知收件箱').waitFor();
+  });
+
+  describe('with a media server of its own', () => {
+    let own: LiveKitServer;
+
+    beforeEach(async () => {
+      own = await startLiveKitServer();
+      await devPost('/dev/media', { url: own.url, apiKey: own.apiKey, apiSecret: own.apiSecret });
+    });
+    afterEach(async () => {
+      await devPost('/dev/media', {
+        url: env('E2E_LIVEKIT_URL'),
+        apiKey: env('E2E_LIVEKIT_API_KEY'),
+        apiSecret: env('E2E_LIVEKIT_API_SECRET'),
+      });
+      await own.stop();
+    });
+
+    it('keeps the call on screen when the server stops and closes when the gateway ends it', async () => {
+      const caller = `钱工${Date.now() % 100_000}`;
+      const call = await ring(caller);
+      await button('接听').click();
+      await statusLine('通话中').waitFor({ timeout: 15_000 });
+      const ownRooms = new RoomServiceClient(own.httpUrl, own.apiKey, own.apiSecret);
+      await eventually(async () =>
+        expect(appAudio(await participants(call.callId, ownRooms))).toBeTruthy(),
+      );
+
+      await own.stop();
+      // The room is lost; the screen follows the gateway, and the microphone no longer switches.
+      await page.waitForTimeout(1_500);
+      await statusLine('通话中').waitFor();
+      await button('静音').click();
+      await page.waitForTimeout(500);
+      expect(await button('取消静音').count()).toBe(0);
+
+      await runSender(['end', '--call', call.callId]);
+      await page.getByText('通知收件箱').waitFor({ timeout: 5_000 });
+      expect((await callOf(caller)).status).toBe('ended');
+    });
+  });
+});
