@@ -3,6 +3,8 @@
 // What calls need on Android is added here, where the reasons can stand.
 
 const CALL_PERMISSIONS = [
+  // Android 13 and later show the notification prompt only to apps that declare it.
+  'android.permission.POST_NOTIFICATIONS',
   'android.permission.RECORD_AUDIO',
   // Switching between earpiece and loudspeaker.
   'android.permission.MODIFY_AUDIO_SETTINGS',

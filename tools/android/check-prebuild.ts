@@ -19,6 +19,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { missingPermissions } from './manifest-permissions';
+import { unappliedConfigNotes } from './prebuild-notes';
 import { REQUIRED_ANDROID_PERMISSIONS } from './required-permissions';
 
 const MANIFEST = 'android/app/src/main/AndroidManifest.xml';
@@ -59,7 +60,8 @@ function copyProject(root: string, target: string): void {
   symlinkSync(path.join(root, 'node_modules'), path.join(target, 'node_modules'), 'dir');
 }
 
-function runPrebuild(root: string, project: string): Promise<void> {
+/** Runs the prebuild; resolves with what it printed. */
+function runPrebuild(root: string, project: string): Promise<string> {
   // The template inside the installed expo package: without it the CLI would
   // fall back to downloading one.
   const template = require.resolve('expo/template.tgz', { paths: [root] });
@@ -81,7 +83,7 @@ function runPrebuild(root: string, project: string): Promise<void> {
     });
     child.on('close', (code, signal) => {
       clearTimeout(timer);
-      if (code === 0) resolve();
+      if (code === 0) resolve(output);
       else
         reject(new Error(`expo prebuild ended with ${signal ?? `exit code ${code}`}:\n${output}`));
     });
@@ -95,14 +97,22 @@ function removeProject(project: string): void {
   rmSync(project, { recursive: true, force: true });
 }
 
-/** The missing permissions of a fresh Android prebuild of the project at `root`. */
-export async function checkPrebuild(root: string): Promise<string[]> {
+export interface PrebuildCheck {
+  missingPermissions: string[];
+  unappliedConfig: string[];
+}
+
+/** What a fresh Android prebuild of the project at `root` lacks. */
+export async function checkPrebuild(root: string): Promise<PrebuildCheck> {
   const project = mkdtempSync(path.join(tmpdir(), 'lanzhou-prebuild-'));
   try {
     copyProject(root, project);
-    await runPrebuild(root, project);
+    const output = await runPrebuild(root, project);
     const manifest = readFileSync(path.join(project, MANIFEST), 'utf8');
-    return missingPermissions(manifest, REQUIRED_ANDROID_PERMISSIONS);
+    return {
+      missingPermissions: missingPermissions(manifest, REQUIRED_ANDROID_PERMISSIONS),
+      unappliedConfig: unappliedConfigNotes(output),
+    };
   } finally {
     removeProject(project);
   }
@@ -112,15 +122,17 @@ if (require.main === module) {
   const started = Date.now();
   const seconds = () => ((Date.now() - started) / 1000).toFixed(1);
   checkPrebuild(path.resolve(__dirname, '../..')).then(
-    (missing) => {
-      if (missing.length === 0) {
+    ({ missingPermissions: missing, unappliedConfig }) => {
+      if (missing.length === 0 && unappliedConfig.length === 0) {
         console.log(
-          `android prebuild: all ${REQUIRED_ANDROID_PERMISSIONS.length} required permissions declared (${seconds()} s)`,
+          `android prebuild: all ${REQUIRED_ANDROID_PERMISSIONS.length} required permissions declared, the whole app config applied (${seconds()} s)`,
         );
         return;
       }
-      console.error(`android prebuild: ${MANIFEST} lacks:`);
+      if (missing.length > 0) console.error(`android prebuild: ${MANIFEST} lacks:`);
       for (const name of missing) console.error(`  ${name}`);
+      if (unappliedConfig.length > 0) console.error('android prebuild: app config not applied:');
+      for (const line of unappliedConfig) console.error(`  ${line}`);
       process.exitCode = 1;
     },
     (error: unknown) => {

@@ -1,4 +1,5 @@
 import { missingPermissions } from './manifest-permissions';
+import { unappliedConfigNotes } from './prebuild-notes';
 import { REQUIRED_ANDROID_PERMISSIONS } from './required-permissions';
 
 // Shaped like prebuild's output, with the cases that look declared and are not.
@@ -41,8 +42,24 @@ describe('missing permissions of a prebuilt manifest', () => {
   it('lists every missing one of the app’s required permissions, in their order', () => {
     expect(missingPermissions(MANIFEST, REQUIRED_ANDROID_PERMISSIONS)).toEqual([
       'android.permission.REQUEST_INSTALL_PACKAGES',
+      'android.permission.POST_NOTIFICATIONS',
       'android.permission.USE_FULL_SCREEN_INTENT',
       'android.permission.FOREGROUND_SERVICE_MICROPHONE',
     ]);
+  });
+});
+
+describe('prebuild notes on config it could not apply', () => {
+  it('keeps the userInterfaceStyle note and nothing else prebuild prints', () => {
+    const output = [
+      '- Creating native directory (./android)',
+      '› Using expo@56.0.23 instead of recommended expo@~57.0.7.',
+      '» android: userInterfaceStyle: Install expo-system-ui in your project to enable this feature.',
+      '✔ Finished prebuild',
+    ].join('\r\n');
+    expect(unappliedConfigNotes(output)).toEqual([
+      '» android: userInterfaceStyle: Install expo-system-ui in your project to enable this feature.',
+    ]);
+    expect(unappliedConfigNotes('✔ Finished prebuild\n')).toEqual([]);
   });
 });

@@ -4,6 +4,8 @@ export const REQUIRED_ANDROID_PERMISSIONS: readonly string[] = [
   'android.permission.INTERNET',
   // Handing a downloaded update to the system installer.
   'android.permission.REQUEST_INSTALL_PACKAGES',
+  // Android 13 and later show the notification prompt only to apps that declare it.
+  'android.permission.POST_NOTIFICATIONS',
   // The call's microphone.
   'android.permission.RECORD_AUDIO',
   // Earpiece or loudspeaker.
