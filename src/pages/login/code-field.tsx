@@ -11,17 +11,20 @@ export interface CodeFieldProps {
   onChangeText: (text: string) => void;
   /** The keyboard's done key. */
   onSubmit: () => void;
+  /** Hint and leading icon; the field goes without them when left out. */
+  placeholder?: string;
+  icon?: string;
 }
 
 /** The six-digit SMS code, offered to one-time-code autofill, with its character counter. */
-export function CodeField({ value, onChangeText, onSubmit }: CodeFieldProps) {
+export function CodeField({ value, onChangeText, onSubmit, placeholder, icon }: CodeFieldProps) {
   const styles = useStyles();
   return (
     <View>
       <LoginField
         label="短信验证码"
-        placeholder="6 位验证码"
-        icon="lock-outline"
+        placeholder={placeholder}
+        icon={icon}
         keyboardType="number-pad"
         textContentType="oneTimeCode"
         autoComplete={Platform.OS === 'web' ? 'one-time-code' : 'sms-otp'}

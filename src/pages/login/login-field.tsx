@@ -11,8 +11,8 @@ export interface LoginFieldProps extends Omit<
   'mode' | 'left' | 'outlineColor' | 'activeOutlineColor' | 'outlineStyle' | 'theme'
 > {
   label: string;
-  /** A MaterialCommunityIcons name shown in front of the text. */
-  icon: string;
+  /** A MaterialCommunityIcons name shown in front of the text; none when left out. */
+  icon?: string;
 }
 
 /**
@@ -37,7 +37,7 @@ export function LoginField({
       mode="outlined"
       label={label}
       accessibilityLabel={label}
-      left={<TextInput.Icon icon={icon} />}
+      left={icon === undefined ? undefined : <TextInput.Icon icon={icon} />}
       outlineColor={input.outlineColor}
       activeOutlineColor={input.activeOutlineColor}
       outlineStyle={focused ? input.focusedOutlineStyle : input.outlineStyle}

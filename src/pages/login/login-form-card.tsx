@@ -33,6 +33,8 @@ export function LoginFormCard({ challenge }: { challenge: SmsChallenge }) {
       />
       {pending ? (
         <CodeField
+          placeholder="6 位验证码"
+          icon="lock-outline"
           value={challenge.code}
           onChangeText={challenge.setCode}
           onSubmit={() => void verify()}

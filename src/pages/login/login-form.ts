@@ -25,8 +25,9 @@ export function cutCode(text: string): string {
   return text.slice(0, CODE_LENGTH);
 }
 
-export function resendLabel(cooldownSeconds: number): string {
-  return cooldownSeconds > 0 ? `${cooldownSeconds} 秒后重新获取` : '重新获取';
+/** The resend button's text: the seconds left, or `idle` once another code may be asked for. */
+export function resendLabel(cooldownSeconds: number, idle = '重新获取'): string {
+  return cooldownSeconds > 0 ? `${cooldownSeconds} 秒后重新获取` : idle;
 }
 
 /** The cooldown after one tick; 0 means the ticker is done. */

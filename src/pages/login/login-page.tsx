@@ -6,6 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { requireText } from '@/api/json';
 import { useApi, useAppContainer } from '@/app-context';
 import { createThemedStyles, useSorvan } from '@/app-theme';
+import { useMessageBar } from '@/ui/message-bar';
 
 import { LoginFormCard } from './login-form-card';
 import { LoginHeader } from './login-header';
@@ -24,15 +25,18 @@ export function LoginPage() {
   const router = useRouter();
   const palette = useSorvan();
   const styles = useStyles();
-  const challenge = useSmsChallenge({
-    requestCode: (phone) => api.startChallenge(phone),
-    verifyCode: async (input) => {
-      const answer = await api.verifyChallenge(input);
-      const accessToken = requireText(answer, 'accessToken', 'verify answer');
-      const installationId = requireText(answer, 'installationId', 'verify answer');
-      await session.signIn(accessToken, installationId);
+  const challenge = useSmsChallenge(
+    {
+      requestCode: (phone) => api.startChallenge(phone),
+      verifyCode: async (input) => {
+        const answer = await api.verifyChallenge(input);
+        const accessToken = requireText(answer, 'accessToken', 'verify answer');
+        const installationId = requireText(answer, 'installationId', 'verify answer');
+        await session.signIn(accessToken, installationId);
+      },
     },
-  });
+    useMessageBar(),
+  );
 
   return (
     <SafeAreaView style={styles.page}>

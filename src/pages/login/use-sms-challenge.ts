@@ -4,7 +4,7 @@ import { Keyboard } from 'react-native';
 import { requireText } from '@/api/json';
 import type { JsonObject } from '@/api/json';
 import { errorMessage } from '@/platform/error-message';
-import { useMessageBar } from '@/ui/message-bar';
+import type { MessageBarController } from '@/ui/message-bar';
 import { useStillShown } from '@/ui/use-still-shown';
 
 import {
@@ -52,10 +52,13 @@ export interface SmsChallenge {
 
 /**
  * A phone proof in two phases, the number and then the SMS code. Messages go
- * to the message bar; nothing changes once the screen is gone.
+ * to the given message bar (a dialog's portal cannot reach the screen's by
+ * context); nothing changes once the screen is gone.
  */
-export function useSmsChallenge(requests: SmsChallengeRequests): SmsChallenge {
-  const messageBar = useMessageBar();
+export function useSmsChallenge(
+  requests: SmsChallengeRequests,
+  messageBar: Pick<MessageBarController, 'show'>,
+): SmsChallenge {
   const stillShown = useStillShown();
   const cooldown = useCooldown();
   const [phone, setPhone] = useState('');

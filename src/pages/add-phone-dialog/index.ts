@@ -1,0 +1,1 @@
+export { AddPhoneDialog, useAddPhoneDialog, type AddPhoneDialogProps } from './add-phone-dialog';

@@ -1,0 +1,107 @@
+import type { ReactNode } from 'react';
+import { View } from 'react-native';
+import { Divider, List, Switch, Text } from 'react-native-paper';
+
+import { createThemedStyles, useSorvan } from '@/app-theme';
+
+/** A section's title in the large title style and its one-line explanation. */
+export function SectionTitle({ title, explanation }: { title: string; explanation: string }) {
+  const styles = useStyles();
+  return (
+    <View style={styles.sectionTitle}>
+      <Text variant="titleLarge" accessibilityRole="header">
+        {title}
+      </Text>
+      <Text variant="bodyMedium">{explanation}</Text>
+    </View>
+  );
+}
+
+export function SettingsCard({ children }: { children: ReactNode }) {
+  return <View style={useStyles().card}>{children}</View>;
+}
+
+export function RowDivider() {
+  return <Divider style={useStyles().divider} />;
+}
+
+export interface NavigationRowProps {
+  /** A MaterialCommunityIcons name. */
+  icon: string;
+  title: string;
+  subtitle?: string;
+  onPress: () => void;
+  /** Destructive rows read in the danger colour. */
+  danger?: boolean;
+}
+
+/** A row that leads somewhere: leading icon, title and subtitle, a chevron at the end. */
+export function NavigationRow({ icon, title, subtitle, onPress, danger }: NavigationRowProps) {
+  const styles = useStyles();
+  const palette = useSorvan();
+  const colour = danger ? palette.danger : undefined;
+  return (
+    <List.Item
+      title={title}
+      description={subtitle}
+      onPress={onPress}
+      accessibilityRole="button"
+      titleStyle={danger ? styles.dangerTitle : undefined}
+      descriptionStyle={styles.subtitle}
+      style={styles.row}
+      left={(props) => <List.Icon {...props} icon={icon} color={colour ?? props.color} />}
+      right={(props) => <List.Icon {...props} icon="chevron-right" />}
+    />
+  );
+}
+
+export interface SwitchRowProps {
+  icon: string;
+  title: string;
+  subtitle?: string;
+  value: boolean;
+  onValueChange: (value: boolean) => void;
+  /** What the switch switches, for a screen reader. */
+  accessibilityLabel: string;
+}
+
+/** A row ending in a switch that always shows `value`: the stored state, not the last tap. */
+export function SwitchRow({
+  icon,
+  title,
+  subtitle,
+  value,
+  onValueChange,
+  accessibilityLabel,
+}: SwitchRowProps) {
+  const styles = useStyles();
+  return (
+    <List.Item
+      title={title}
+      description={subtitle}
+      descriptionNumberOfLines={3}
+      descriptionStyle={styles.subtitle}
+      style={styles.row}
+      left={(props) => <List.Icon {...props} icon={icon} />}
+      right={() => (
+        <View style={styles.switch}>
+          <Switch
+            value={value}
+            onValueChange={onValueChange}
+            accessibilityLabel={accessibilityLabel}
+          />
+        </View>
+      )}
+    />
+  );
+}
+
+const useStyles = createThemedStyles(({ palette, spacing, components }) => ({
+  sectionTitle: { gap: spacing.xxs, marginTop: spacing.xxl, marginBottom: spacing.md },
+  card: { ...components.card.style, overflow: 'hidden' },
+  divider: components.divider.style,
+  row: { paddingLeft: spacing.sm, paddingRight: spacing.md },
+  subtitle: { color: palette.muted },
+  dangerTitle: { color: palette.danger },
+  switch: { justifyContent: 'center' },
+}));
