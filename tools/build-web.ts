@@ -34,6 +34,9 @@ export function buildWebExport(outDir: string, settings: WebBuildSettings): Prom
           EXPO_PUBLIC_GATEWAY_BASE_URL: settings.gatewayBaseUrl,
           EXPO_PUBLIC_UPDATE_MANIFEST_URL: settings.updateManifestUrl,
           EXPO_PUBLIC_DROP_BASE_URL: settings.dropBaseUrl,
+          // Only the demo and the browser tests build here: their page honours the
+          // dev controls ("?reception=", see browser-push-channel.ts); a release export does not.
+          EXPO_PUBLIC_DEV_CONTROLS: '1',
         },
       },
     );

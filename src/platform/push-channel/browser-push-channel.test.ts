@@ -1,8 +1,13 @@
 import {
   BrowserPushChannel,
+  formatReceptionFlags,
   LOCAL_TOKEN_KEY,
+  parseReceptionFlags,
+  RECEPTION_CONTROL_KEY,
+  ReceptionControl,
   type BrowserNotificationApi,
   type BrowserStorage,
+  type ReceptionFlags,
 } from './browser-push-channel';
 import { ChannelNotImplementedError, PlatformChannelError } from './types';
 
@@ -175,5 +180,121 @@ describe('BrowserPushChannel', () => {
     await expect(new BrowserPushChannel({}).invokeMethod('vibrate')).rejects.toEqual(
       new ChannelNotImplementedError('vibrate'),
     );
+  });
+});
+
+const READY: ReceptionFlags = {
+  notificationsEnabled: true,
+  batteryOptimizationExempt: true,
+  backgroundRestricted: false,
+  serviceRunning: true,
+};
+
+describe('the dev reception control', () => {
+  it.each<[string, Partial<ReceptionFlags> | null]>([
+    ['ready', {}],
+    ['battery', { batteryOptimizationExempt: false }],
+    ['service', { serviceRunning: false }],
+    [' Restricted , notifications ', { backgroundRestricted: true, notificationsEnabled: false }],
+    ['battery,,service,', { batteryOptimizationExempt: false, serviceRunning: false }],
+    ['ready,battery', { batteryOptimizationExempt: false }],
+    ['', null],
+    [' , ', null],
+    ['batery', null],
+    ['battery,all', null],
+    ['true', null],
+  ])('reads %j', (text, changes) => {
+    expect(parseReceptionFlags(text)).toEqual(changes === null ? null : { ...READY, ...changes });
+  });
+
+  it('writes every combination of the four flags so that it reads back the same', () => {
+    for (let bits = 0; bits < 16; bits += 1) {
+      const flags: ReceptionFlags = {
+        notificationsEnabled: (bits & 1) !== 0,
+        batteryOptimizationExempt: (bits & 2) !== 0,
+        backgroundRestricted: (bits & 4) !== 0,
+        serviceRunning: (bits & 8) !== 0,
+      };
+      expect(parseReceptionFlags(formatReceptionFlags(flags))).toEqual(flags);
+    }
+  });
+
+  it.each<[string, boolean, string, string | null, string | null, string | null]>([
+    ['a release build ignores the parameter', false, '?reception=battery', null, null, null],
+    ['a release build ignores what the tab kept', false, '', 'battery', null, 'battery'],
+    ['the parameter is taken and kept', true, '?reception=battery', null, 'battery', 'battery'],
+    [
+      'the parameter wins over what was kept',
+      true,
+      '?x=1&reception=ready',
+      'service',
+      'ready',
+      'ready',
+    ],
+    ['a reload keeps the kept flags', true, '', 'restricted', 'restricted', 'restricted'],
+    ['a typo keeps the kept flags', true, '?reception=batery', 'service', 'service', 'service'],
+    ['nothing asked, nothing kept', true, '?other=1', null, null, null],
+    ['a broken kept value counts as none', true, '', 'garbage', null, 'garbage'],
+  ])('%s', (_case, enabled, search, kept, expected, keptAfter) => {
+    const storage = new StorageStandIn();
+    if (kept !== null) storage.entries.set(RECEPTION_CONTROL_KEY, kept);
+    const control = ReceptionControl.fromPage({ enabled, search, storage });
+    expect(control === null ? null : formatReceptionFlags(control.flags)).toBe(expected);
+    expect(storage.entries.get(RECEPTION_CONTROL_KEY) ?? null).toBe(keptAfter);
+  });
+
+  it('answers the status from the control whatever the browser permits', async () => {
+    const reception = new ReceptionControl(parseReceptionFlags('battery')!);
+    const channel = new BrowserPushChannel({
+      notification: new NotificationStandIn('denied'),
+      reception,
+    });
+    await expect(channel.invokeMethod('getBackgroundReceptionStatus')).resolves.toEqual({
+      ...READY,
+      batteryOptimizationExempt: false,
+    });
+    // The permission itself stays the browser's.
+    await expect(channel.invokeMethod('requestNotificationPermission')).resolves.toBe(false);
+  });
+
+  it('turns the service on when the receiver is started and off when it is stopped', async () => {
+    const storage = new StorageStandIn();
+    const reception = ReceptionControl.fromPage({
+      enabled: true,
+      search: '?reception=service,battery',
+      storage,
+    });
+    const channel = new BrowserPushChannel({ reception });
+    const running = async () =>
+      ((await channel.invokeMethod('getBackgroundReceptionStatus')) as ReceptionFlags)
+        .serviceRunning;
+    expect(await running()).toBe(false);
+
+    await expect(
+      channel.invokeMethod('configureCallSignaling', {
+        baseUrl: 'https://g.test:8443',
+        accessToken: 'secret',
+      }),
+    ).resolves.toEqual({ running: true });
+    expect(await running()).toBe(true);
+    expect(storage.entries.get(RECEPTION_CONTROL_KEY)).toBe('battery');
+    expect([...storage.entries.values()]).not.toContain('secret');
+
+    await channel.invokeMethod('stopCallSignaling');
+    expect(await running()).toBe(false);
+    expect(storage.entries.get(RECEPTION_CONTROL_KEY)).toBe('battery,service');
+  });
+
+  it('keeps working for the page when the tab refuses storage', async () => {
+    const storage = new StorageStandIn();
+    storage.refuses = true;
+    const reception = ReceptionControl.fromPage({
+      enabled: true,
+      search: '?reception=service',
+      storage,
+    });
+    const channel = new BrowserPushChannel({ reception });
+    await channel.invokeMethod('configureCallSignaling', { baseUrl: 'b', accessToken: 't' });
+    await expect(channel.invokeMethod('getBackgroundReceptionStatus')).resolves.toEqual(READY);
   });
 });

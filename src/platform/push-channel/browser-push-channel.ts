@@ -29,6 +29,8 @@ export interface BrowserPushChannelDeps {
   notification?: BrowserNotificationApi | null;
   storage?: BrowserStorage | null;
   newToken?: () => string;
+  /** Dev builds only: the status flags a phone would measure. */
+  reception?: ReceptionControl | null;
 }
 
 export const LOCAL_TOKEN_KEY = 'quillmere.push.localToken';
@@ -54,8 +56,11 @@ export class BrowserPushChannel implements PushChannel {
       case 'configureCallSignaling':
         requireStrings(method, argument, ['baseUrl', 'accessToken']);
         // The token is deliberately not kept: nothing here could use it.
-        return { ...NO_RECEIVER };
+        if (!this.deps.reception) return { ...NO_RECEIVER };
+        this.deps.reception.setServiceRunning(true);
+        return { running: true };
       case 'stopCallSignaling':
+        this.deps.reception?.setServiceRunning(false);
         return { running: false };
       case 'getProviderToken':
         return { provider: LOCAL_PROVIDER, platform: WEB_PLATFORM, token: this.localToken() };
@@ -82,6 +87,8 @@ export class BrowserPushChannel implements PushChannel {
   }
 
   private status(): ChannelMap {
+    const controlled = this.deps.reception?.flags;
+    if (controlled) return { ...controlled };
     return {
       notificationsEnabled: this.deps.notification?.permission === 'granted',
       // A browser cannot tell, so it does not claim an exemption it cannot check.
@@ -135,6 +142,135 @@ export class BrowserPushChannel implements PushChannel {
       // As above: the page keeps its token in memory.
     }
     return this.memoryToken;
+  }
+}
+
+/** The four flags of getBackgroundReceptionStatus. */
+export type ReceptionFlags = Readonly<{
+  notificationsEnabled: boolean;
+  batteryOptimizationExempt: boolean;
+  backgroundRestricted: boolean;
+  serviceRunning: boolean;
+}>;
+
+export const RECEPTION_PARAM = 'reception';
+export const RECEPTION_CONTROL_KEY = 'quillmere.dev.reception';
+
+// Each word names an item that is not in order; "ready" names none.
+const RECEPTION_WORDS = ['notifications', 'battery', 'restricted', 'service'] as const;
+type ReceptionWord = (typeof RECEPTION_WORDS)[number];
+
+/**
+ * Reads "ready" or a comma list of the items out of order, for example
+ * "battery,service"; null for anything else, so a typo changes nothing.
+ */
+export function parseReceptionFlags(text: string): ReceptionFlags | null {
+  const words = text
+    .split(',')
+    .map((word) => word.trim().toLowerCase())
+    .filter((word) => word !== '');
+  if (words.length === 0) return null;
+  const off = new Set<ReceptionWord>();
+  for (const word of words) {
+    if (word === 'ready') continue;
+    if (!(RECEPTION_WORDS as readonly string[]).includes(word)) return null;
+    off.add(word as ReceptionWord);
+  }
+  return {
+    notificationsEnabled: !off.has('notifications'),
+    batteryOptimizationExempt: !off.has('battery'),
+    backgroundRestricted: off.has('restricted'),
+    serviceRunning: !off.has('service'),
+  };
+}
+
+export function formatReceptionFlags(flags: ReceptionFlags): string {
+  const off = [
+    flags.notificationsEnabled ? null : 'notifications',
+    flags.batteryOptimizationExempt ? null : 'battery',
+    flags.backgroundRestricted ? 'restricted' : null,
+    flags.serviceRunning ? null : 'service',
+  ].filter((word) => word !== null);
+  return off.length === 0 ? 'ready' : off.join(',');
+}
+
+/**
+ * A page cannot measure battery optimisation, background limits or a receiver
+ * service, so in dev builds these flags are set by hand to walk the background
+ * screen and its warning. Starting and stopping the receiver moves the service
+ * flag, as on a phone. Kept in the tab's session storage so a reload keeps it.
+ */
+export class ReceptionControl {
+  constructor(
+    private current: ReceptionFlags,
+    private readonly storage: BrowserStorage | null = null,
+  ) {}
+
+  get flags(): ReceptionFlags {
+    return this.current;
+  }
+
+  setServiceRunning(serviceRunning: boolean): void {
+    this.current = { ...this.current, serviceRunning };
+    this.save();
+  }
+
+  private save(): void {
+    try {
+      this.storage?.setItem(RECEPTION_CONTROL_KEY, formatReceptionFlags(this.current));
+    } catch {
+      // Storage refused: the flags last as long as the page.
+    }
+  }
+
+  /**
+   * The control for a page started with `search`: its "?reception=" when readable,
+   * else what the tab stored before; none unless `enabled` (a dev build).
+   */
+  static fromPage(options: {
+    enabled: boolean;
+    search: string;
+    storage: BrowserStorage | null;
+  }): ReceptionControl | null {
+    if (!options.enabled) return null;
+    const { storage } = options;
+    const asked = new URLSearchParams(options.search).get(RECEPTION_PARAM);
+    const flags = asked === null ? null : parseReceptionFlags(asked);
+    if (flags) {
+      const control = new ReceptionControl(flags, storage);
+      control.save();
+      return control;
+    }
+    let stored: string | null = null;
+    try {
+      stored = storage?.getItem(RECEPTION_CONTROL_KEY) ?? null;
+    } catch {
+      // As above.
+    }
+    const restored = stored === null ? null : parseReceptionFlags(stored);
+    return restored ? new ReceptionControl(restored, storage) : null;
+  }
+}
+
+/**
+ * This page's control. `devBuild` comes from the page's entry: true for Metro's
+ * dev server and for the demo and browser-test exports (tools/build-web.ts sets
+ * EXPO_PUBLIC_DEV_CONTROLS=1), so a release export never reads "?reception=".
+ */
+export function pageReceptionControl(devBuild: boolean): ReceptionControl | null {
+  return ReceptionControl.fromPage({
+    enabled: devBuild,
+    search: typeof location === 'undefined' ? '' : location.search,
+    storage: sessionStorageOrNull(),
+  });
+}
+
+// Merely reading sessionStorage throws where the user blocked site data.
+function sessionStorageOrNull(): BrowserStorage | null {
+  try {
+    return globalThis.sessionStorage ?? null;
+  } catch {
+    return null;
   }
 }
 

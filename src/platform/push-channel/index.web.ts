@@ -1,4 +1,8 @@
-import { BrowserPushChannel, type BrowserStorage } from './browser-push-channel';
+import {
+  BrowserPushChannel,
+  pageReceptionControl,
+  type BrowserStorage,
+} from './browser-push-channel';
 import type { PushChannel } from './types';
 
 export function createPushChannel(): PushChannel {
@@ -6,6 +10,8 @@ export function createPushChannel(): PushChannel {
     window: typeof window === 'undefined' ? null : window,
     notification: typeof Notification === 'undefined' ? null : Notification,
     storage: localStorageOrNull(),
+    // Dev builds only: Metro's dev server, and the demo and browser-test exports.
+    reception: pageReceptionControl(__DEV__ || process.env.EXPO_PUBLIC_DEV_CONTROLS === '1'),
   });
 }
 
