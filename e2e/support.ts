@@ -76,3 +76,14 @@ export async function runSender(args: readonly string[]): Promise<string> {
   );
   return stdout;
 }
+
+/**
+ * Opens an entry of the home screen's quick menu by clicking where the user
+ * sees it: Playwright's actionability wait never passes for a menu entry under
+ * react-native-web, though the entry is on top and works.
+ */
+export async function chooseMenuEntry(page: Page, title: string): Promise<void> {
+  await page.getByLabel('快捷菜单').click();
+  const entry = (await page.getByText(title, { exact: true }).last().boundingBox())!;
+  await page.mouse.click(entry.x + entry.width / 2, entry.y + entry.height / 2);
+}

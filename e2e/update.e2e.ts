@@ -2,6 +2,7 @@ import type { Browser } from 'playwright-core';
 
 import { launchBrowser, newPhoneContext } from './browser';
 import {
+  chooseMenuEntry,
   DEMO_PHONE,
   env,
   latestSmsCode,
@@ -62,8 +63,7 @@ describe('self-update in the browser', () => {
 
     await page.getByLabel('快捷菜单').click();
     await screenshot(page, 'home-menu');
-    // Click where the user sees the entry: Playwright's actionability wait never
-    // passes for it under react-native-web, though the entry is on top and works.
+    // Clicked where the user sees it, as chooseMenuEntry does.
     const entry = (await page.getByText('检查更新', { exact: true }).last().boundingBox())!;
     await page.mouse.click(entry.x + entry.width / 2, entry.y + entry.height / 2);
     await page.getByText('发现新版本').waitFor();
@@ -87,9 +87,7 @@ describe('self-update in the browser', () => {
     await signInFromLoginScreen(page);
 
     for (let step = 0; step < 2; step += 1) {
-      await page.getByLabel('快捷菜单').click();
-      const entry = (await page.getByText('接收与应用设置', { exact: true }).last().boundingBox())!;
-      await page.mouse.click(entry.x + entry.width / 2, entry.y + entry.height / 2);
+      await chooseMenuEntry(page, '接收与应用设置');
       await page.waitForURL('**/settings');
       await page.goBack();
       await page.waitForURL((url) => url.pathname === '/');

@@ -65,7 +65,12 @@ export interface SwitchRowProps {
   accessibilityLabel: string;
 }
 
-/** A row ending in a switch that always shows `value`: the stored state, not the last tap. */
+/**
+ * A row ending in a switch that always shows `value`: the stored state, not
+ * the last tap. Laid out by hand rather than as a list item: a list item
+ * without a press action reads as disabled, and assistive technology would
+ * then take the switch inside it for disabled too.
+ */
 export function SwitchRow({
   icon,
   title,
@@ -76,23 +81,18 @@ export function SwitchRow({
 }: SwitchRowProps) {
   const styles = useStyles();
   return (
-    <List.Item
-      title={title}
-      description={subtitle}
-      descriptionNumberOfLines={3}
-      descriptionStyle={styles.subtitle}
-      style={styles.row}
-      left={(props) => <List.Icon {...props} icon={icon} />}
-      right={() => (
-        <View style={styles.switch}>
-          <Switch
-            value={value}
-            onValueChange={onValueChange}
-            accessibilityLabel={accessibilityLabel}
-          />
-        </View>
-      )}
-    />
+    <View style={styles.switchRow}>
+      <List.Icon icon={icon} />
+      <View style={styles.switchTexts}>
+        <Text variant="bodyLarge">{title}</Text>
+        {subtitle === undefined ? null : (
+          <Text variant="bodyMedium" numberOfLines={3} style={styles.subtitle}>
+            {subtitle}
+          </Text>
+        )}
+      </View>
+      <Switch value={value} onValueChange={onValueChange} accessibilityLabel={accessibilityLabel} />
+    </View>
   );
 }
 
@@ -103,5 +103,13 @@ const useStyles = createThemedStyles(({ palette, spacing, components }) => ({
   row: { paddingLeft: spacing.sm, paddingRight: spacing.md },
   subtitle: { color: palette.muted },
   dangerTitle: { color: palette.danger },
-  switch: { justifyContent: 'center' },
+  switchRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.md,
+    paddingVertical: spacing.sm,
+    paddingLeft: spacing.lg,
+    paddingRight: spacing.lg,
+  },
+  switchTexts: { flex: 1, gap: spacing.xxs },
 }));
