@@ -3,7 +3,6 @@
 import path from 'node:path';
 
 import { certificateNotice, envLimits } from './dev-gateway/main';
-import { disposeMediaClient } from './dev-gateway/media-caller';
 import { startDevStack } from './dev-stack';
 
 const DEMO_PHONE = '13800138000';
@@ -48,10 +47,7 @@ async function main(): Promise<void> {
     ].join('\n'),
   );
   const stop = () => {
-    void stack
-      .close()
-      .then(disposeMediaClient)
-      .then(() => process.exit(0));
+    void stack.close().then(() => process.exit(0));
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

@@ -20,7 +20,7 @@ export interface DevStack {
   liveKit: LiveKitServer;
   servers: DevServers;
   web: WebServer;
-  /** Stops everything; the process's native media client is left for its end (disposeMediaClient). */
+  /** Stops everything, the callers' processes included. */
   close(): Promise<void>;
 }
 

@@ -9,7 +9,6 @@ import { liveKitKeys } from '../livekit/livekit-server';
 
 import { startDropService, type DropService } from './drop-service';
 import { startGateway, type Gateway } from './gateway';
-import { disposeMediaClient } from './media-caller';
 import { DEMO_PHONE } from './seed';
 import { startUpdateHost, type UpdateHost } from './update-host';
 
@@ -140,10 +139,7 @@ async function run(): Promise<void> {
   const stop = () => {
     if (stopping) return;
     stopping = true;
-    void servers
-      .close()
-      .then(disposeMediaClient)
-      .then(() => process.exit(0));
+    void servers.close().then(() => process.exit(0));
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

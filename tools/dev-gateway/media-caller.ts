@@ -2,10 +2,11 @@
 // LiveKit room and a caller joins it, publishing a steady tone as its
 // microphone, until the call is over. Failures are only logged: the app's own
 // media join is what shows a dead or refusing server.
-import type * as Rtc from '@livekit/rtc-node';
-import { RoomServiceClient } from 'livekit-server-sdk';
+import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
 
-import { quietRtcLogs } from '../livekit/rtc-log';
+import { RoomServiceClient } from 'livekit-server-sdk';
 
 import { liveKitToken } from './media-token';
 import type { MediaSettings } from './state';
@@ -49,46 +50,26 @@ export function liveKitHttpUrl(url: string): string {
   return url.replace(/^ws(s?):/i, 'http$1:');
 }
 
-const SAMPLE_RATE = 48_000;
-const FRAME_MS = 20;
-const FRAME_SAMPLES = (SAMPLE_RATE * FRAME_MS) / 1000;
-/** Audio handed to the client ahead of the clock; more only adds delay. */
-const LEAD_MS = 100;
-const AMPLITUDE = 0.2 * 32_767;
-
-let rtcModule: typeof Rtc | undefined;
-
-/** Loaded on the first call: gateways without media never load the native client. */
-function rtc(): typeof Rtc {
-  if (!rtcModule) {
-    // require, not import(): the package's ESM build would bring a second copy of its logger.
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    rtcModule = require('@livekit/rtc-node') as typeof Rtc;
-    quietRtcLogs();
-  }
-  return rtcModule;
-}
-
-/** Releases the native media client; once per process, at its end. */
-export async function disposeMediaClient(): Promise<void> {
-  if (rtcModule) await rtcModule.dispose();
-}
-
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
+const CALLER_SCRIPT = path.join(__dirname, 'caller-process.ts');
+/** How long a caller may take to join before the answer goes out without it. */
+const JOIN_LIMIT_MS = 15_000;
+/** How long a leaving caller may take before it is killed. */
+const LEAVE_LIMIT_MS = 5_000;
 
 function reason(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/**
+ * One caller: the room made over HTTP here, the media in a child process
+ * (caller-process.ts), so that a crash of the native media client ends that
+ * caller only.
+ */
 class CallerSession {
   readonly joined: Promise<void>;
   private leaving = false;
-  private room: Rtc.Room | undefined;
-  private source: Rtc.AudioSource | undefined;
-  private track: Rtc.LocalAudioTrack | undefined;
-  private tone: Promise<void> | undefined;
+  private child: ChildProcess | undefined;
+  private exited: Promise<void> | undefined;
   private released: Promise<void> | undefined;
 
   constructor(
@@ -119,67 +100,62 @@ class CallerSession {
       throw new Error(`创建房间 ${room} 失败（${this.media.url}）：${reason(error)}`);
     }
     if (this.leaving) return;
-    const client = rtc();
-    const identity = callerIdentity(callId);
     const token = await liveKitToken(this.media, {
       room,
-      identity,
+      identity: callerIdentity(callId),
       name: callerDisplayName,
       role: 'caller',
     });
-    this.room = new client.Room();
-    this.room.on(client.RoomEvent.Disconnected, (why) => {
-      if (this.leaving) return;
-      this.log(`[媒体] 通话 ${callId}：来电方与媒体服务断开（${String(why)}）`);
-      void this.leave();
+    if (this.leaving) return;
+    const child = spawn(process.execPath, [require.resolve('tsx/cli'), CALLER_SCRIPT], {
+      env: { ...process.env, LANZHOU_CALLER: JSON.stringify({ url: this.media.url, token }) },
+      stdio: ['pipe', 'pipe', 'pipe'],
     });
-    await this.room.connect(this.media.url, token, { autoSubscribe: false, dynacast: false });
-    if (this.leaving) return;
-    this.source = new client.AudioSource(SAMPLE_RATE, 1, 4 * LEAD_MS);
-    this.track = client.LocalAudioTrack.createAudioTrack('caller-tone', this.source);
-    const options = new client.TrackPublishOptions();
-    options.source = client.TrackSource.SOURCE_MICROPHONE;
-    await this.room.localParticipant!.publishTrack(this.track, options);
-    if (this.leaving) return;
-    this.tone = this.playTone(client, this.source);
-    this.log(`[媒体] 通话 ${callId}：${callerDisplayName} 已进入房间 ${room}，正在播放提示音`);
-  }
-
-  /** 440 Hz, fed at the pace it plays so the loop sleeps rather than spins. */
-  private async playTone(client: typeof Rtc, source: Rtc.AudioSource): Promise<void> {
-    const step = (2 * Math.PI * 440) / SAMPLE_RATE;
-    let phase = 0;
-    let sentMs = 0;
-    const started = performance.now();
-    try {
-      while (!this.leaving) {
-        const samples = new Int16Array(FRAME_SAMPLES);
-        for (let i = 0; i < FRAME_SAMPLES; i += 1) {
-          samples[i] = Math.round(Math.sin(phase) * AMPLITUDE);
-          phase = (phase + step) % (2 * Math.PI);
+    this.child = child;
+    this.exited = new Promise((resolve) => child.once('exit', () => resolve()));
+    const lines = createInterface({ input: child.stdout! });
+    createInterface({ input: child.stderr! }).on('line', (line) => {
+      if (line.trim() !== '') this.log(`[媒体] 通话 ${callId}：来电方：${line}`);
+    });
+    await new Promise<void>((resolve, reject) => {
+      const limit = setTimeout(() => reject(new Error('进入房间超时')), JOIN_LIMIT_MS);
+      const settle = (done: () => void) => {
+        clearTimeout(limit);
+        done();
+      };
+      lines.on('line', (line) => {
+        const [word, ...rest] = line.split(' ');
+        const why = rest.join(' ');
+        if (word === 'joined') settle(resolve);
+        else if (word === 'failed') settle(() => reject(new Error(why)));
+        else if (word === 'disconnected') {
+          this.log(`[媒体] 通话 ${callId}：来电方与媒体服务断开（${why}）`);
+        } else if (word === 'tone-stopped') {
+          this.log(`[媒体] 通话 ${callId}：提示音中断：${why}`);
         }
-        await source.captureFrame(new client.AudioFrame(samples, SAMPLE_RATE, 1, FRAME_SAMPLES));
-        sentMs += FRAME_MS;
-        const ahead = sentMs - (performance.now() - started);
-        if (ahead > LEAD_MS) await delay(ahead - LEAD_MS / 2);
-      }
-    } catch (error) {
-      if (!this.leaving) this.log(`[媒体] 通话 ${this.call.callId}：提示音中断：${reason(error)}`);
-    }
+      });
+      child.once('exit', (code, signal) => {
+        settle(() => reject(new Error(`来电方进程已结束（${signal ?? code}）`)));
+        if (!this.leaving) void this.leave();
+      });
+      child.once('error', (error) => settle(() => reject(error)));
+    });
+    this.log(`[媒体] 通话 ${callId}：${callerDisplayName} 已进入房间 ${room}，正在播放提示音`);
   }
 
   leave(): Promise<void> {
     this.leaving = true;
     this.released ??= (async () => {
-      await this.joined;
-      await this.tone;
       try {
-        await this.room?.disconnect();
+        await this.joined;
+        const child = this.child;
+        if (child && child.exitCode === null && child.signalCode === null) {
+          child.stdin?.end();
+          const kill = setTimeout(() => child.kill('SIGKILL'), LEAVE_LIMIT_MS);
+          await this.exited;
+          clearTimeout(kill);
+        }
       } finally {
-        // Closing the track closes its source as well.
-        if (this.track) await this.track.close();
-        else await this.source?.close();
-        this.room?.removeAllListeners();
         this.onGone();
       }
     })();
@@ -187,7 +163,7 @@ class CallerSession {
   }
 }
 
-/** Callers through `@livekit/rtc-node`, one per answered call. */
+/** Callers through `@livekit/rtc-node` in processes of their own, one per answered call. */
 export function createMediaCaller(options: { log: (line: string) => void }): MediaCaller {
   const sessions = new Map<string, CallerSession>();
   const log = options.log;

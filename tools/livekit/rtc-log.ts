@@ -28,10 +28,3 @@ export function setRtcLogLevel(level: RtcLogLevel): void {
   const logger = rtcLogger();
   if (logger) logger.level = level;
 }
-
-/** Raises the media client's log level to warnings unless it is already quieter. */
-export function quietRtcLogs(): void {
-  const logger = rtcLogger();
-  // pino's warn is 40; silent is Infinity.
-  if (logger && logger.levelVal < 40) logger.level = 'warn';
-}
