@@ -16,6 +16,8 @@ module.exports = {
         '^.+\\.[jt]sx?$': ['babel-jest', { caller: { name: 'metro', platform: 'node' } }],
       },
       moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
+      // @noble/hashes ships ES modules only.
+      transformIgnorePatterns: ['/node_modules/(?!@noble/hashes/)'],
       testMatch: [
         '<rootDir>/src/api/**/*.test.ts',
         '<rootDir>/src/update-service/**/*.test.ts',
@@ -33,6 +35,9 @@ module.exports = {
     {
       ...expoPreset,
       displayName: 'app',
+      transformIgnorePatterns: expoPreset.transformIgnorePatterns.map((pattern) =>
+        pattern.replace('(?!(.pnpm|', '(?!(.pnpm|@noble/hashes|'),
+      ),
       moduleNameMapper: { ...expoPreset.moduleNameMapper, '^@/(.*)$': '<rootDir>/src/$1' },
       setupFilesAfterEnv: [...(expoPreset.setupFilesAfterEnv ?? []), '<rootDir>/jest.setup-app.ts'],
       testMatch: ['<rootDir>/src/**/*.test.tsx'],

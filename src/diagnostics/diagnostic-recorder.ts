@@ -5,7 +5,7 @@ const MAX_LABEL_LENGTH = 60;
 const UNSAFE_LABEL_CHARS = /[^a-zA-Z0-9_\-\u4e00-\u9fff ]/g;
 
 /** Keeps only a fixed harmless character set and at most 60 code units. */
-function safeLabel(text: string): string {
+export function safeLabel(text: string): string {
   return text.replace(UNSAFE_LABEL_CHARS, '_').slice(0, MAX_LABEL_LENGTH);
 }
 
