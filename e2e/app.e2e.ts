@@ -58,7 +58,7 @@ describe('signed out', () => {
     await screenshot(page, 'login');
 
     await page.goto(env('E2E_WEB_ORIGIN') + '/diagnostics');
-    await page.getByText('诊断报告').first().waitFor();
+    await page.getByText('诊断日志').first().waitFor();
     expect(new URL(page.url()).pathname).toBe('/diagnostics');
     await screenshot(page, 'diagnostics');
   });

@@ -25,7 +25,7 @@ describe('session gate over the real route table', () => {
   it('lets a signed-out user open diagnostics and come back to the login screen', async () => {
     const { view } = await startAt('/login');
     await act(() => router.push('/diagnostics'));
-    expect(await screen.findByText('诊断报告')).toBeTruthy();
+    expect(await screen.findByText('诊断日志')).toBeTruthy();
     expect(view.getPathname()).toBe('/diagnostics');
     await act(() => router.back());
     expect(view.getPathname()).toBe('/login');

@@ -1,6 +1,8 @@
 import { createAppInfo } from './app-info/index.native';
 import { createCallMediaPlatform } from './call-media/index.native';
+import { createSystemClipboard } from './clipboard/index.native';
 import { createFileOpener } from './file-opener/index.native';
+import { createShareSheet } from './file-share/index.native';
 import { createAppFiles } from './files/index.native';
 import { createSha256 } from './hash/index.native';
 import { followByReadingBack } from './hash/read-back-follower';
@@ -28,5 +30,7 @@ export function createPlatform(): Platform {
       ),
     fileOpener: createFileOpener(files),
     callMedia: createCallMediaPlatform(),
+    shareSheet: createShareSheet(),
+    clipboard: createSystemClipboard(),
   };
 }

@@ -1,6 +1,8 @@
 import { createAppInfo } from './app-info/index.web';
 import { createCallMediaPlatform } from './call-media/index.web';
+import { createSystemClipboard } from './clipboard/index.web';
 import { createFileOpener } from './file-opener/index.web';
+import { createShareSheet } from './file-share/index.web';
 import { createAppFiles } from './files/index.web';
 import { createSha256 } from './hash/index.web';
 import { createHttpClient } from './http/index.web';
@@ -22,5 +24,7 @@ export function createPlatform(): Platform {
     // No followSha256: the origin-private file system shows a writer's bytes only once it closes.
     fileOpener: createFileOpener(files),
     callMedia: createCallMediaPlatform(),
+    shareSheet: createShareSheet(files),
+    clipboard: createSystemClipboard(),
   };
 }

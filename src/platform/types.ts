@@ -1,6 +1,8 @@
 import type { AppInfo } from './app-info/types';
 import type { CallMediaPlatform } from './call-media/types';
+import type { SystemClipboard } from './clipboard/types';
 import type { FileOpener } from './file-opener/types';
+import type { ShareSheet } from './file-share/types';
 import type { AppFiles } from './files/types';
 import type { CreateSha256, FollowSha256 } from './hash/types';
 import type { HttpClient } from './http/types';
@@ -25,4 +27,7 @@ export interface Platform {
   fileOpener: FileOpener;
   /** Room, audio output and microphone permission of a call. */
   callMedia: CallMediaPlatform;
+  /** The system share sheet; in a browser a file is downloaded instead. */
+  shareSheet: ShareSheet;
+  clipboard: SystemClipboard;
 }

@@ -7,8 +7,12 @@ import { defaultAudioOutput } from '@lanzhou/call-media';
 import { createAppContainer, setAppContainer, type AppContainer } from '@/app-container';
 import { StaticAppInfo } from '@/platform/app-info/node';
 import type { CallMediaPlatform } from '@/platform/call-media/types';
+import { FakeClipboard } from '@/platform/clipboard/fake';
+import type { SystemClipboard } from '@/platform/clipboard/types';
 import { FakeFileOpener } from '@/platform/file-opener/fake';
 import type { FileOpener } from '@/platform/file-opener/types';
+import { FakeShareSheet } from '@/platform/file-share/fake';
+import type { ShareSheet } from '@/platform/file-share/types';
 import { NodeAppFiles } from '@/platform/files/node';
 import { createSha256 } from '@/platform/hash/node';
 import { HttpClientError, type HttpClient } from '@/platform/http/types';
@@ -43,6 +47,10 @@ export interface TestContainerOptions {
   fileOpener?: FileOpener;
   /** A call's room and audio as the test plays them; no media reachable by default. */
   callMedia?: CallMediaPlatform;
+  /** The system share sheet as the test plays it; a fake that opens for everything by default. */
+  shareSheet?: ShareSheet;
+  /** The system clipboard as the test plays it; a fake that takes every text by default. */
+  clipboard?: SystemClipboard;
 }
 
 /** A container over in-memory and temp-dir adapters, installed for the real route table. */
@@ -59,6 +67,8 @@ export function installTestContainer(options: TestContainerOptions = {}): AppCon
       hash: createSha256,
       fileOpener: options.fileOpener ?? new FakeFileOpener(),
       callMedia: options.callMedia ?? offlineCallMedia,
+      shareSheet: options.shareSheet ?? new FakeShareSheet(),
+      clipboard: options.clipboard ?? new FakeClipboard(),
     },
     {
       settings: {
