@@ -1094,6 +1094,7 @@ describe('requests a page elsewhere can make', () => {
     ['/dev/media', { url: 'ws://evil.example:7880' }],
     ['/dev/notify', { phone: DEMO_PHONE, title: 't', body: 'b', deepLink: 'javascript:alert(1)' }],
     ['/dev/call', { phone: DEMO_PHONE, caller: '张工' }],
+    ['/dev/inbox/seed', { phone: DEMO_PHONE, count: 10 }],
     ['/v1/auth/phone/challenge', { phone: DEMO_PHONE }],
   ];
 
@@ -1193,6 +1194,48 @@ describe('dev endpoints', () => {
     const answer = await call('POST', '/dev/media', { body });
     expect(answer).toMatchObject({ status: 400, json: { message } });
     expect(gateway.state.media).toEqual(DEFAULT_MEDIA);
+  });
+
+  it('seeds a long inbox behind the entries already there, in one stable order', async () => {
+    const token = await signIn();
+    const before = (await call('GET', '/v1/notifications', { token })).json.items;
+    const seeded = await call('POST', '/dev/inbox/seed', {
+      body: { phone: DEMO_PHONE, count: 2000 },
+    });
+    expect(seeded).toMatchObject({
+      status: 201,
+      json: {
+        created: 2000,
+        total: gateway.state.accountByPhone(DEMO_PHONE)!.notifications.length,
+      },
+    });
+    const first = (await call('GET', '/v1/notifications', { token })).json.items;
+    const demoInbox = before.length;
+    expect(first).toHaveLength(demoInbox + 2000);
+    // The demo entries stay on top; the seeded ones follow, newest first.
+    expect(first.slice(0, demoInbox)).toEqual(before);
+    expect(first[demoInbox].title).toBe('批量通知 1');
+    expect(first.at(-1).title).toBe('批量通知 2000');
+    expect(new Set(first.map((item: any) => item.notificationId)).size).toBe(first.length);
+    // Unchanged between polls, byte for byte.
+    expect((await call('GET', '/v1/notifications', { token })).text).toBe(
+      JSON.stringify({ items: first }),
+    );
+  });
+
+  it.each([
+    [{ phone: DEMO_PHONE, count: 0 }, 400],
+    [{ phone: DEMO_PHONE, count: 5001 }, 400],
+    [{ phone: DEMO_PHONE, count: 2.5 }, 400],
+    [{ phone: DEMO_PHONE, count: '10' }, 400],
+    [{ phone: DEMO_PHONE }, 400],
+    [{ phone: OTHER_PHONE, count: 10 }, 404],
+  ])('refuses to seed %j and adds nothing', async (body, status) => {
+    const before = devAccountSnapshot();
+    const answer = await call('POST', '/dev/inbox/seed', { body });
+    expect(answer.status).toBe(status);
+    expect(answer.json.message).toMatch(/[\u4e00-\u9fff]/);
+    expect(devAccountSnapshot()).toEqual(before);
   });
 
   it('has no code for a number that never asked', async () => {

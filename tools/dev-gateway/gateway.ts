@@ -209,6 +209,10 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
+/** Enough for the long-list benchmark; a bound so one request cannot exhaust memory. */
+const MAX_SEEDED = 5_000;
+const SEEDED_AGE_MS = 7 * 24 * 60 * 60_000;
+
 const MEDIA_NOTE =
   '开发网关：媒体地址指向本机 LiveKit 开发服务，来电方在房间中播放 440 Hz 提示音；该服务未运行时无法接通';
 
@@ -436,6 +440,32 @@ const routes: [string, string, Access, Handler][] = [
       });
       log(`[通知] ${String(input.phone)}「${notification.title}」${notification.notificationId}`);
       return { status: 201, body: { notification: notificationJson(notification), deliveredTo } };
+    },
+  ],
+  [
+    'POST',
+    '/dev/inbox/seed',
+    'dev',
+    async ({ state, body }) => {
+      const input = await body();
+      const phone = stringField(input, 'phone').trim();
+      const count = typeof input.count === 'number' ? input.count : NaN;
+      if (!Number.isInteger(count) || count < 1 || count > MAX_SEEDED) {
+        throw new HttpError(400, `条数必须是 1 到 ${MAX_SEEDED} 之间的整数`);
+      }
+      const now = state.now();
+      // Older than anything seeded, a minute apart, so the inbox keeps one order over polls.
+      for (let i = 0; i < count; i++) {
+        state.sendNotification({
+          phone,
+          title: `批量通知 ${i + 1}`,
+          body: `第 ${i + 1} 条批量生成的通知，用于检验长列表的滚动与轮询。`,
+          status: 'app_received',
+          createdAt: now - SEEDED_AGE_MS - i * 60_000,
+        });
+      }
+      const account = state.accountByPhone(phone)!;
+      return { status: 201, body: { created: count, total: account.notifications.length } };
     },
   ],
   [

@@ -1,0 +1,130 @@
+// The two web exports the benchmark compares: the app, built against the local
+// gateway, and the blank anchor app of the same Expo, router and Paper versions.
+import { spawn } from 'node:child_process';
+import { cp, mkdir, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+import { buildWebExport, type WebBuildSettings } from '../../tools/build-web';
+
+const ROOT = path.resolve(__dirname, '../..');
+const ANCHOR_SOURCES = path.join(__dirname, 'anchor');
+
+/** What the anchor needs from the app's own dependencies, at the app's versions. */
+const ANCHOR_DEPENDENCIES = [
+  '@expo/metro-runtime',
+  'expo',
+  'expo-constants',
+  'expo-linking',
+  'expo-router',
+  'expo-status-bar',
+  'react',
+  'react-dom',
+  'react-native',
+  'react-native-paper',
+  'react-native-safe-area-context',
+  'react-native-screens',
+  'react-native-web',
+];
+
+// Written into the copy, where Metro looks for it: Metro follows the
+// node_modules link, so the folder it points to must be watched too.
+const METRO_CONFIG = `const { getDefaultConfig } = require('expo/metro-config');
+const config = getDefaultConfig(__dirname);
+config.watchFolders = [${JSON.stringify(path.join(ROOT, 'node_modules'))}];
+config.resolver.nodeModulesPaths = config.watchFolders;
+module.exports = config;
+`;
+
+export type BundleSize = Readonly<{ raw: number; gzip: number; files: number }>;
+
+/** The JS the page loads: every file under _expo/static/js/web. */
+export async function bundleSize(exportDir: string): Promise<BundleSize> {
+  const dir = path.join(exportDir, '_expo/static/js/web');
+  const names = (await readdir(dir)).filter((name) => name.endsWith('.js'));
+  let raw = 0;
+  let gzip = 0;
+  for (const name of names) {
+    const bytes = await readFile(path.join(dir, name));
+    raw += bytes.length;
+    gzip += gzipSync(bytes).length;
+  }
+  return { raw, gzip, files: names.length };
+}
+
+async function exists(file: string): Promise<boolean> {
+  return stat(file).then(
+    () => true,
+    () => false,
+  );
+}
+
+/** Settings the last app export was built with, so `--reuse` knows whether it still fits. */
+const SETTINGS_FILE = 'bench-settings.json';
+
+export async function previousSettings(appDir: string): Promise<WebBuildSettings | null> {
+  try {
+    return JSON.parse(await readFile(path.join(appDir, SETTINGS_FILE), 'utf8')) as WebBuildSettings;
+  } catch {
+    return null;
+  }
+}
+
+export async function buildAppExport(appDir: string, settings: WebBuildSettings): Promise<void> {
+  await buildWebExport(appDir, settings);
+  await writeFile(path.join(appDir, SETTINGS_FILE), JSON.stringify(settings));
+}
+
+/**
+ * Exports the anchor from a temporary copy whose node_modules links to the
+ * repository's, so both builds resolve the very same packages.
+ */
+export async function buildAnchorExport(workDir: string, outDir: string): Promise<void> {
+  // Not named after the output folder: Expo takes a shared prefix for a parent folder.
+  const copy = path.join(workDir, 'project-of-anchor');
+  await rm(copy, { recursive: true, force: true });
+  await mkdir(workDir, { recursive: true });
+  await cp(ANCHOR_SOURCES, copy, { recursive: true });
+  await symlink(path.join(ROOT, 'node_modules'), path.join(copy, 'node_modules'), 'dir');
+  await writeFile(path.join(copy, 'metro.config.js'), METRO_CONFIG);
+  const appPackage = JSON.parse(await readFile(path.join(ROOT, 'package.json'), 'utf8')) as {
+    dependencies: Record<string, string>;
+  };
+  const anchorPackagePath = path.join(copy, 'package.json');
+  const anchorPackage = JSON.parse(await readFile(anchorPackagePath, 'utf8')) as object;
+  const dependencies = Object.fromEntries(
+    ANCHOR_DEPENDENCIES.map((name) => [name, appPackage.dependencies[name] ?? '*']),
+  );
+  await writeFile(anchorPackagePath, JSON.stringify({ ...anchorPackage, dependencies }, null, 2));
+  await runExpoExport(copy, outDir);
+}
+
+export async function hasExport(dir: string): Promise<boolean> {
+  return exists(path.join(dir, 'index.html'));
+}
+
+function runExpoExport(projectDir: string, outDir: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      [
+        require.resolve('expo/bin/cli', { paths: [ROOT] }),
+        'export',
+        '--platform',
+        'web',
+        '--output-dir',
+        outDir,
+        '--clear',
+      ],
+      { cwd: projectDir, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, CI: '1' } },
+    );
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.on('error', reject);
+    child.on('close', (code) => {
+      if (code === 0) resolve();
+      else reject(new Error(`anchor export failed (exit ${code}):\n${output.slice(-4000)}`));
+    });
+  });
+}
