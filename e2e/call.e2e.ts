@@ -4,7 +4,16 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startLiveKitServer, type LiveKitServer } from '../tools/livekit/livekit-server';
 
 import { launchBrowser, newPhoneContext } from './browser';
-import { DEMO_PHONE, devGet, devPost, env, runSender, screenshot, signIn } from './support';
+import {
+  DEMO_PHONE,
+  devGet,
+  devPost,
+  env,
+  runSender,
+  screenshot,
+  signIn,
+  eventually,
+} from './support';
 
 interface DevCall {
   callId: string;
@@ -45,20 +54,6 @@ async function callOf(caller: string): Promise<DevCall> {
   const call = calls.find((candidate) => candidate.callerDisplayName === caller);
   if (!call) throw new Error(`no call from ${caller}`);
   return call;
-}
-
-/** Polls until `check` passes or the time is up, then checks once more so a failure shows its values. */
-async function eventually(check: () => Promise<void>, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      await check();
-      return;
-    } catch (error) {
-      if (Date.now() > deadline) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 200));
-    }
-  }
 }
 
 async function ring(caller: string, ...options: string[]): Promise<DevCall> {

@@ -11,6 +11,7 @@ import {
   screenshot,
   signIn,
   signInFromLoginScreen,
+  eventually,
 } from './support';
 
 interface DevChannel {
@@ -72,20 +73,6 @@ const account = (phone: string) => devGet<DevAccount>(`/dev/state?phone=${phone}
 async function openSettings(): Promise<void> {
   await chooseMenuEntry(page, '接收与应用设置');
   await page.getByText('本机与应用', { exact: true }).waitFor();
-}
-
-/** Polls until `check` passes or the time is up, then checks once more so a failure shows its values. */
-async function eventually(check: () => Promise<void>, timeoutMs = 5_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      await check();
-      return;
-    } catch (error) {
-      if (Date.now() > deadline) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 200));
-    }
-  }
 }
 
 describe('settings', () => {

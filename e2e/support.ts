@@ -87,3 +87,17 @@ export async function chooseMenuEntry(page: Page, title: string): Promise<void> 
   const entry = (await page.getByText(title, { exact: true }).last().boundingBox())!;
   await page.mouse.click(entry.x + entry.width / 2, entry.y + entry.height / 2);
 }
+
+/** Polls until `check` passes; past the time limit it fails with the last miss. */
+export async function eventually(check: () => Promise<void>, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      await check();
+      return;
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+  }
+}
