@@ -1,4 +1,4 @@
-import type { UseQueryResult } from '@tanstack/react-query';
+import type { UseQueryOptions, UseQueryResult } from '@tanstack/react-query';
 
 /**
  * What a screen reads from a loading holder:
@@ -27,6 +27,17 @@ export function readHolder<T>(result: HolderState<T>): HolderReading<T> {
   if (result.data !== undefined) return { kind: 'data', data: result.data, busy };
   return { kind: 'loading', busy: true };
 }
+
+/**
+ * The query fields a reading's kind and data come from. A screen that ignores
+ * `busy` subscribes to these alone, so a reload that brings the same records
+ * (structural sharing keeps their identity) renders nothing; `busy` is then
+ * not kept current.
+ */
+export const READING_FIELDS = ['data', 'error', 'status'] as const;
+
+/** Which changes of a holder re-render its reader (TanStack's own option). */
+export type HolderSubscription = Pick<UseQueryOptions, 'notifyOnChangeProps'>;
 
 export function useHolderReading<T>(result: UseQueryResult<T>): HolderReading<T> {
   return readHolder(result);

@@ -1,6 +1,6 @@
 import { memo } from 'react';
 import { View } from 'react-native';
-import { Card, Icon, Text } from 'react-native-paper';
+import { Icon, Text } from 'react-native-paper';
 
 import type { IncomingCall } from '@/api/records/incoming-call';
 import { useSorvan } from '@/app-theme';
@@ -20,8 +20,8 @@ export const CallHistoryCard = memo(function CallHistoryCard({
   const palette = useSorvan();
   const missed = isMissedCall(call.status);
   return (
-    <Card mode="contained" style={card.card}>
-      <Card.Content style={card.content}>
+    <View style={card.card}>
+      <View style={card.content}>
         <View style={card.topLine}>
           <Icon
             source={missed ? 'phone-missed' : 'phone-in-talk'}
@@ -41,7 +41,7 @@ export const CallHistoryCard = memo(function CallHistoryCard({
         <Text variant="bodyMedium" style={card.muted}>
           {formatCallTime(call.createdAt, nowEpochMs)}
         </Text>
-      </Card.Content>
-    </Card>
+      </View>
+    </View>
   );
 });

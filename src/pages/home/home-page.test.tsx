@@ -1,9 +1,12 @@
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
+import * as React from 'react';
 
 import { setAppContainer } from '@/app-container';
 import { FakePushChannel } from '@/platform/push-channel/fake';
 import { renderAppAt } from '@/test-support/render-app';
 import { HeldAnswer, ScriptedHttp, answer, ok } from '@/test-support/scripted-http';
+
+import type * as CardModule from './notification-card';
 
 const NOTE = {
   notificationId: 'n/1',
@@ -29,7 +32,24 @@ function refreshControl(): { refreshing: boolean; onRefresh: () => void } {
   return screen.getByTestId('inbox-scroll').props.refreshControl.props;
 }
 
-beforeEach(() => jest.useFakeTimers());
+// Which cards drew, by title: the card is wrapped so its renders are seen.
+const mockCardRenders: string[] = [];
+jest.mock('./notification-card', () => {
+  const { memo } = jest.requireActual<typeof React>('react');
+  const actual = jest.requireActual<typeof CardModule>('./notification-card');
+  const Card = actual.NotificationCard;
+  return {
+    NotificationCard: memo(function CountedCard(props: Parameters<typeof Card>[0]) {
+      mockCardRenders.push(props.item.title);
+      return <Card {...props} />;
+    }),
+  };
+});
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  mockCardRenders.length = 0;
+});
 afterEach(() => {
   jest.useRealTimers();
   setAppContainer(null);
@@ -155,6 +175,53 @@ describe('HomePage', () => {
     await act(async () => held.release(ok([NOTE])));
     await act(() => jest.advanceTimersByTimeAsync(0));
     expect(refreshControl().refreshing).toBe(false);
+  });
+
+  describe('polls', () => {
+    const other = { ...NOTE, notificationId: 'n/2', title: '会议提醒', body: '三点开会' };
+    let commits = 0;
+    const CountCommits = ({ children }: { children: React.ReactNode }) => (
+      <React.Profiler id="app" onRender={() => (commits += 1)}>
+        {children}
+      </React.Profiler>
+    );
+
+    async function openCounted(http: ScriptedHttp) {
+      commits = 0;
+      await renderAppAt('/', { signedIn: true, http, wrapper: CountCommits });
+      await waitFor(() => expect(screen.getByText('会议提醒')).toBeTruthy());
+      // Let the first loads and the screen's own start-up settle.
+      await act(() => jest.advanceTimersByTimeAsync(1_000));
+    }
+
+    it('renders nothing when a poll brings the same records', async () => {
+      const http = new ScriptedHttp()
+        .on('GET', '/v1/notifications', ok([NOTE, other]))
+        .on('GET', '/v1/call-history', ok([]));
+      await openCounted(http);
+      const settled = commits;
+      mockCardRenders.length = 0;
+      await act(() => jest.advanceTimersByTimeAsync(15_000));
+      expect(http.requestsTo('GET', '/v1/notifications').length).toBeGreaterThanOrEqual(4);
+      expect(commits).toBe(settled);
+      expect(mockCardRenders).toEqual([]);
+    });
+
+    it('draws again only the card whose record changed', async () => {
+      const http = new ScriptedHttp()
+        .on(
+          'GET',
+          '/v1/notifications',
+          ok([NOTE, other]),
+          ok([{ ...NOTE, status: 'clicked' }, other]),
+        )
+        .on('GET', '/v1/call-history', ok([]));
+      await openCounted(http);
+      mockCardRenders.length = 0;
+      await act(() => jest.advanceTimersByTimeAsync(5_000));
+      expect(screen.getByText('已打开')).toBeTruthy();
+      expect(mockCardRenders).toEqual(['快递已到']);
+    });
   });
 
   it('opens a detail screen for every notification launch, none for an empty id', async () => {

@@ -7,7 +7,7 @@ import type { NotificationItem } from '@/api/records/notification-item';
 import { useAppContainer } from '@/app-context';
 import { createThemedStyles } from '@/app-theme';
 import { notificationHref } from '@/navigation/routes';
-import { useHolderReading } from '@/state/holder-reading';
+import { READING_FIELDS, useHolderReading } from '@/state/holder-reading';
 import { useCallHistory } from '@/state/queries/call-history';
 import { useInbox, useInboxReloads } from '@/state/queries/inbox';
 import { useUpdateSheet } from '@/update-ui/startup-update-gate';
@@ -21,6 +21,8 @@ import { useNotificationDeletion } from './use-notification-deletion';
 import { useNotificationLaunches } from './use-notification-launches';
 import { usePushRegistration } from './use-push-registration';
 
+const QUIET = { notifyOnChangeProps: [...READING_FIELDS] };
+
 /** The signed-in start screen: the merged inbox, kept fresh, with the quick menu. */
 export function HomePage() {
   const styles = useStyles();
@@ -29,8 +31,9 @@ export function HomePage() {
   const { showUpdateSheet } = useUpdateSheet();
   const [menuOpen, setMenuOpen] = useState(false);
 
-  const inbox = useHolderReading(useInbox());
-  const calls = useHolderReading(useCallHistory());
+  // The screen never shows `busy`: an unchanged poll then renders nothing.
+  const inbox = useHolderReading(useInbox(QUIET));
+  const calls = useHolderReading(useCallHistory(QUIET));
   const { reload } = useInboxReloads();
   const refresh = useInboxPolling();
   usePushRegistration();

@@ -103,6 +103,16 @@ export function isMissedCall(status: string): boolean {
   return status === 'expired' || status === 'rejected';
 }
 
+export function isSameLocalDay(
+  aEpochMs: number,
+  bEpochMs: number,
+  offsetAt: UtcOffsetAt = deviceUtcOffset,
+): boolean {
+  const a = wallClock(aEpochMs, offsetAt);
+  const b = wallClock(bEpochMs, offsetAt);
+  return a.year === b.year && a.month === b.month && a.day === b.day;
+}
+
 const twoDigits = (value: number) => String(value).padStart(2, '0');
 
 /** "今天 09:05" for today, else "3月6日 23:59"; the year is never shown. */
@@ -112,10 +122,7 @@ export function formatCallTime(
   offsetAt: UtcOffsetAt = deviceUtcOffset,
 ): string {
   const local = wallClock(atEpochMs, offsetAt);
-  const today = wallClock(nowEpochMs, offsetAt);
   const clock = `${twoDigits(local.hour)}:${twoDigits(local.minute)}`;
-  if (local.year === today.year && local.month === today.month && local.day === today.day) {
-    return `今天 ${clock}`;
-  }
+  if (isSameLocalDay(atEpochMs, nowEpochMs, offsetAt)) return `今天 ${clock}`;
   return `${local.month}月${local.day}日 ${clock}`;
 }

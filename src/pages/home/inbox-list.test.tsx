@@ -58,6 +58,25 @@ describe('InboxList rows', () => {
     expect(card.getByText(`来电 ${rowId.slice(5)}`)).toBeOnTheScreen();
   });
 
+  it('moves "今天" on once the day turns, with no new data', async () => {
+    jest.useFakeTimers();
+    try {
+      let clock = local(6, 23, 59);
+      await renderList({
+        calls: [call('late', local(6, 23, 0), 'expired')],
+        now: () => Date.parse(clock),
+      });
+      expect(screen.getByText('今天 23:00')).toBeOnTheScreen();
+      await act(() => jest.advanceTimersByTimeAsync(60_000));
+      expect(screen.getByText('今天 23:00')).toBeOnTheScreen();
+      clock = local(7, 0, 1);
+      await act(() => jest.advanceTimersByTimeAsync(60_000));
+      expect(screen.getByText('3月6日 23:00')).toBeOnTheScreen();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   it('opens a notification on a tap and ignores taps on call cards', async () => {
     const { onOpen } = await renderList({ notifications, calls });
     fireEvent.press(screen.getByText('标题 old'));

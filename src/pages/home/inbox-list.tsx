@@ -1,14 +1,14 @@
-import { useCallback, useMemo } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { FlatList, RefreshControl, View } from 'react-native';
-import type { ListRenderItemInfo } from 'react-native';
+import type { LayoutChangeEvent, ListRenderItemInfo } from 'react-native';
 
 import type { IncomingCall } from '@/api/records/incoming-call';
 import type { NotificationItem } from '@/api/records/notification-item';
-import { createThemedStyles, useSorvan } from '@/app-theme';
+import { createThemedStyles, spacing, useSorvan } from '@/app-theme';
 
 import { CallHistoryCard } from './call-history-card';
 import { EmptyInbox } from './empty-inbox';
-import { buildInboxRows } from './inbox-list-model';
+import { buildInboxRows, isSameLocalDay } from './inbox-list-model';
 import type { InboxRow } from './inbox-list-model';
 import { SwipeToDelete } from './swipe-to-delete';
 import { usePullRefresh } from './use-pull-refresh';
@@ -28,8 +28,16 @@ export interface InboxListProps {
   now?: () => number;
 }
 
-/** The merged inbox: notifications and calls, newest first, with pull-to-refresh. */
-export function InboxList({
+const LIST_PADDING = spacing.xl;
+/** How often the list looks whether the day has turned ("今天" moves on at midnight). */
+const DAY_CHECK_MS = 60_000;
+
+/**
+ * The merged inbox: notifications and calls, newest first, with pull-to-refresh.
+ * Rows are memoized and their callbacks stable, so a render with the same
+ * records redraws no card.
+ */
+export const InboxList = memo(function InboxList({
   notifications,
   calls,
   onRefresh,
@@ -42,15 +50,24 @@ export function InboxList({
   const palette = useSorvan();
   const rows = useMemo(() => buildInboxRows(notifications, calls), [notifications, calls]);
   const [refreshing, refresh] = usePullRefresh(onRefresh);
+  const today = useDayClock(now);
+  // One measure for the whole list: the rows share its width.
+  const [rowWidth, setRowWidth] = useState(0);
+  const onListLayout = useCallback((event: LayoutChangeEvent) => {
+    setRowWidth(Math.max(0, event.nativeEvent.layout.width - 2 * LIST_PADDING));
+  }, []);
 
-  const refreshControl = (
-    <RefreshControl
-      refreshing={refreshing}
-      onRefresh={refresh}
-      colors={[palette.accent]}
-      tintColor={palette.accent}
-      progressBackgroundColor={palette.card}
-    />
+  const refreshControl = useMemo(
+    () => (
+      <RefreshControl
+        refreshing={refreshing}
+        onRefresh={refresh}
+        colors={[palette.accent]}
+        tintColor={palette.accent}
+        progressBackgroundColor={palette.card}
+      />
+    ),
+    [refreshing, refresh, palette],
   );
 
   const renderRow = useCallback(
@@ -59,7 +76,7 @@ export function InboxList({
       if (call !== null) {
         return (
           <View testID={row.key}>
-            <CallHistoryCard call={call} nowEpochMs={now()} />
+            <CallHistoryCard call={call} nowEpochMs={today} />
           </View>
         );
       }
@@ -68,13 +85,14 @@ export function InboxList({
         <SwipeToDelete
           rowKey={row.key}
           item={notification}
+          rowWidth={rowWidth}
           onOpen={onOpen}
           onDelete={onDelete}
           onDeleted={onDeleted}
         />
       );
     },
-    [now, onOpen, onDelete, onDeleted],
+    [today, rowWidth, onOpen, onDelete, onDeleted],
   );
 
   if (rows.length === 0) return <EmptyInbox refreshControl={refreshControl} />;
@@ -88,8 +106,22 @@ export function InboxList({
       renderItem={renderRow}
       ItemSeparatorComponent={RowGap}
       refreshControl={refreshControl}
+      onLayout={onListLayout}
     />
   );
+});
+
+/** The time "今天" is judged by: a new value only when the local day has turned. */
+function useDayClock(now: () => number): number {
+  const [today, setToday] = useState(now);
+  useEffect(() => {
+    const timer = setInterval(() => {
+      const at = now();
+      setToday((shown) => (isSameLocalDay(shown, at) ? shown : at));
+    }, DAY_CHECK_MS);
+    return () => clearInterval(timer);
+  }, [now]);
+  return today;
 }
 
 const keyOf = (row: InboxRow) => row.key;
@@ -100,6 +132,6 @@ function RowGap() {
 
 const useStyles = createThemedStyles(({ spacing }) => ({
   fill: { flex: 1 },
-  list: { paddingHorizontal: spacing.xl, paddingTop: spacing.sm, paddingBottom: spacing.xxl },
+  list: { paddingHorizontal: LIST_PADDING, paddingTop: spacing.sm, paddingBottom: spacing.xxl },
   gap: { height: spacing.md },
 }));

@@ -1,7 +1,7 @@
 import { memo } from 'react';
 import type { AccessibilityActionEvent, GestureResponderEvent } from 'react-native';
 import { Pressable, View } from 'react-native';
-import { Card, Icon, Text } from 'react-native-paper';
+import { Icon, Text } from 'react-native-paper';
 
 import type { NotificationItem } from '@/api/records/notification-item';
 import { createThemedStyles, useSorvan } from '@/app-theme';
@@ -46,8 +46,8 @@ export const NotificationCard = memo(function NotificationCard({
       onAccessibilityAction={onAccessibilityAction}
       style={card.pressable}
     >
-      <Card mode="contained" style={card.card}>
-        <Card.Content style={card.content}>
+      <View style={card.card}>
+        <View style={card.content}>
           <View style={card.topLine}>
             <View style={styles.dot} />
             <Text variant="labelLarge" style={card.source} numberOfLines={1}>
@@ -69,8 +69,8 @@ export const NotificationCard = memo(function NotificationCard({
             </Text>
             <Icon source="chevron-right" size={18} color={palette.accent} />
           </View>
-        </Card.Content>
-      </Card>
+        </View>
+      </View>
     </Pressable>
   );
 });

@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState } from 'react';
+import { memo, useCallback, useRef } from 'react';
 import type { GestureResponderEvent, LayoutChangeEvent } from 'react-native';
 import ReanimatedSwipeable, {
   SwipeDirection,
@@ -7,41 +7,35 @@ import type { SwipeableMethods } from 'react-native-gesture-handler/ReanimatedSw
 import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 import { scheduleOnRN } from 'react-native-worklets';
 
-import type { NotificationItem } from '@/api/records/notification-item';
 import { CARD_RADIUS, createThemedStyles } from '@/app-theme';
 
 import { DeleteBackground } from './delete-background';
 import { NotificationCard } from './notification-card';
+import { COLLAPSE_MS, DISMISS_FRACTION, TAP_SLOP } from './swipe-row';
+import type { SwipeToDeleteProps } from './swipe-row';
 import { useSwipeDeletion } from './use-swipe-deletion';
 import type { SwipeOutcome } from './use-swipe-deletion';
 
-const COLLAPSE_MS = 220;
-/** Share of the row's width a card must travel to be dismissed. */
-const DISMISS_FRACTION = 0.4;
-/** Travel at which a press counts as a swipe, not a tap (the web clicks after a mouse drag). */
-const TAP_SLOP = 10;
-
-export interface SwipeToDeleteProps {
-  /** "notification:" and the identifier. */
-  rowKey: string;
-  item: NotificationItem;
-  onOpen: (item: NotificationItem) => void;
-  onDelete: (item: NotificationItem) => Promise<boolean>;
-  onDeleted: (item: NotificationItem) => void;
-}
+export type { SwipeToDeleteProps } from './swipe-row';
 
 /**
  * A notification card that only a swipe from right to left dismisses. Once
  * the card is off, `onDelete` decides: true collapses the row and then runs
  * `onDeleted`, false (or a failure) slides the card back.
  */
-export function SwipeToDelete({ rowKey, item, onOpen, onDelete, onDeleted }: SwipeToDeleteProps) {
+export const SwipeToDelete = memo(function SwipeToDelete({
+  rowKey,
+  item,
+  rowWidth,
+  onOpen,
+  onDelete,
+  onDeleted,
+}: SwipeToDeleteProps) {
   const styles = useStyles();
   const swipeable = useRef<SwipeableMethods>(null);
   const deletion = useSwipeDeletion(item, onDelete, onDeleted);
   const { collapsed, dismissed } = deletion;
   const pressStartX = useRef<number | null>(null);
-  const [width, setWidth] = useState(0);
   const measuredHeight = useRef(0);
   const collapsing = useRef(false);
   const height = useSharedValue(-1);
@@ -78,10 +72,9 @@ export function SwipeToDelete({ rowKey, item, onOpen, onDelete, onDeleted }: Swi
     void dismissed(true).then(settle);
   }, [dismissed, settle]);
 
+  // Kept in a ref: a state set here would render every row twice.
   const onLayout = useCallback((event: LayoutChangeEvent) => {
-    if (collapsing.current) return;
-    measuredHeight.current = event.nativeEvent.layout.height;
-    setWidth(event.nativeEvent.layout.width);
+    if (!collapsing.current) measuredHeight.current = event.nativeEvent.layout.height;
   }, []);
 
   const onPressIn = useCallback((event: GestureResponderEvent) => {
@@ -105,7 +98,7 @@ export function SwipeToDelete({ rowKey, item, onOpen, onDelete, onDeleted }: Swi
         ref={swipeable}
         enabled={deletion.enabled}
         renderRightActions={renderBackground}
-        rightThreshold={width > 0 ? width * DISMISS_FRACTION : undefined}
+        rightThreshold={rowWidth > 0 ? rowWidth * DISMISS_FRACTION : undefined}
         overshootLeft={false}
         overshootRight={false}
         onSwipeableOpen={onSwipeableOpen}
@@ -120,7 +113,7 @@ export function SwipeToDelete({ rowKey, item, onOpen, onDelete, onDeleted }: Swi
       </ReanimatedSwipeable>
     </Animated.View>
   );
-}
+});
 
 function renderBackground() {
   return <DeleteBackground />;

@@ -2,6 +2,7 @@ import { queryOptions, useQuery } from '@tanstack/react-query';
 
 import type { NotifyApi } from '@/api/notify-api';
 import { useApi } from '@/app-context';
+import type { HolderSubscription } from '@/state/holder-reading';
 
 export const callHistoryQueryKey = ['call-history'] as const;
 
@@ -13,6 +14,6 @@ export function callHistoryProvider(api: Pick<NotifyApi, 'getCallHistory'>) {
   });
 }
 
-export function useCallHistory() {
-  return useQuery(callHistoryProvider(useApi()));
+export function useCallHistory(subscription: HolderSubscription = {}) {
+  return useQuery({ ...callHistoryProvider(useApi()), ...subscription });
 }

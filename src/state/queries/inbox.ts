@@ -11,6 +11,7 @@ import { useCallback, useMemo } from 'react';
 import type { NotifyApi } from '@/api/notify-api';
 import type { NotificationItem } from '@/api/records/notification-item';
 import { useApi } from '@/app-context';
+import type { HolderSubscription } from '@/state/holder-reading';
 
 import { callHistoryQueryKey } from './call-history';
 import { isHolderBusy } from './holder-busy';
@@ -52,14 +53,14 @@ function changeDeleted(client: QueryClient, change: (ids: Set<string>) => void):
 }
 
 /** The inbox as screens show it: the gateway's list without what was deleted here. */
-export function useInbox() {
+export function useInbox(subscription: HolderSubscription = {}) {
   const deleted = useQuery(deletedNotifications).data ?? NONE_DELETED;
   const hide = useCallback(
     (items: readonly NotificationItem[]) =>
       deleted.size === 0 ? items : items.filter((item) => !deleted.has(item.notificationId)),
     [deleted],
   );
-  return useQuery({ ...inboxProvider(useApi()), select: hide });
+  return useQuery({ ...inboxProvider(useApi()), ...subscription, select: hide });
 }
 
 /**
