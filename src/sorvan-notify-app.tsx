@@ -2,7 +2,6 @@ import { QueryClientProvider } from '@tanstack/react-query';
 import { Stack, usePathname, useRouter } from 'expo-router';
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { StyleSheet } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { AppContainer } from './app-container';
@@ -10,6 +9,7 @@ import { AppContainerContext } from './app-context';
 import { SorvanStatusBar, SorvanThemeProvider } from './app-theme';
 import { CallLaunchCoordinator } from './call-launch';
 import { sessionRedirect } from './navigation/session-gate';
+import { GestureRoot } from './ui/gesture-root';
 import { MessageBarProvider, useMessageBar } from './ui/message-bar';
 import { StartupUpdateGate } from './update-ui/startup-update-gate';
 
@@ -83,7 +83,7 @@ export function SorvanNotifyApp({ container }: { container: AppContainer }) {
   return (
     <AppContainerContext.Provider value={container}>
       <QueryClientProvider client={container.queryClient}>
-        <GestureHandlerRootView style={styles.root}>
+        <GestureRoot style={styles.root}>
           <SafeAreaProvider>
             <SorvanThemeProvider preference={preference}>
               <SorvanStatusBar />
@@ -97,7 +97,7 @@ export function SorvanNotifyApp({ container }: { container: AppContainer }) {
               </MessageBarProvider>
             </SorvanThemeProvider>
           </SafeAreaProvider>
-        </GestureHandlerRootView>
+        </GestureRoot>
       </QueryClientProvider>
     </AppContainerContext.Provider>
   );

@@ -1,0 +1,184 @@
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import type { GestureResponderEvent, LayoutChangeEvent } from 'react-native';
+import { Animated, Easing, PanResponder, StyleSheet, View } from 'react-native';
+
+import { CARD_RADIUS, createThemedStyles } from '@/app-theme';
+
+import { DeleteBackground } from './delete-background';
+import { NotificationCard } from './notification-card';
+import { COLLAPSE_MS, DISMISS_FRACTION, TAP_SLOP } from './swipe-row';
+import type { SwipeToDeleteProps } from './swipe-row';
+import { useSwipeDeletion } from './use-swipe-deletion';
+import type { SwipeOutcome } from './use-swipe-deletion';
+
+const SLIDE_MS = 180;
+
+function slideTo(offset: Animated.Value, toValue: number, done?: () => void) {
+  Animated.timing(offset, {
+    toValue,
+    duration: SLIDE_MS,
+    easing: Easing.out(Easing.cubic),
+    useNativeDriver: false,
+  }).start(({ finished }) => {
+    if (finished) done?.();
+  });
+}
+
+/**
+ * The web's swipe row: the same behaviour as the gesture library's row, on
+ * the responder system (mouse and touch) and Animated on the JS thread, so
+ * the web bundle carries no gesture library.
+ */
+export const SwipeToDelete = memo(function SwipeToDelete({
+  rowKey,
+  item,
+  rowWidth,
+  onOpen,
+  onDelete,
+  onDeleted,
+}: SwipeToDeleteProps) {
+  const styles = useStyles();
+  const { enabled, canOpen, dismissed, collapsed } = useSwipeDeletion(item, onDelete, onDeleted);
+  const [offset] = useState(() => new Animated.Value(0));
+  const [height] = useState(() => new Animated.Value(0));
+  const [backgroundOpacity] = useState(() =>
+    offset.interpolate({ inputRange: [-1, 0], outputRange: [1, 0], extrapolate: 'clamp' }),
+  );
+  const [collapsing, setCollapsing] = useState(false);
+  const measured = useRef({ width: 0, height: 0, frozen: false });
+  // Where the last press in the row started and whether it turned into a drag.
+  const press = useRef<{ startX: number | null; dragged: boolean }>({
+    startX: null,
+    dragged: false,
+  });
+
+  const settle = useCallback(
+    (outcome: SwipeOutcome) => {
+      if (outcome === 'kept') slideTo(offset, 0);
+      if (outcome !== 'collapse') return;
+      // The shrinking row is not a new size to remember.
+      measured.current.frozen = true;
+      height.setValue(measured.current.height);
+      setCollapsing(true);
+      Animated.timing(height, {
+        toValue: 0,
+        duration: COLLAPSE_MS,
+        useNativeDriver: false,
+      }).start(({ finished }) => collapsed(finished));
+    },
+    [collapsed, height, offset],
+  );
+
+  // The responder's handlers live as long as the row; they read these.
+  const latest = useRef({ enabled, rowWidth, dismissed, settle });
+  useEffect(() => {
+    latest.current = { enabled, rowWidth, dismissed, settle };
+  }, [enabled, rowWidth, dismissed, settle]);
+
+  const [pan] = useState(() => {
+    const widthNow = () =>
+      latest.current.rowWidth > 0 ? latest.current.rowWidth : measured.current.width;
+    // Where the card was when grabbed, and the travel before the row claimed the drag.
+    let base = 0;
+    let claimedAt = 0;
+    const travel = (dx: number) => {
+      const width = widthNow();
+      const at = Math.min(0, base + claimedAt + dx);
+      return width > 0 ? Math.max(-width, at) : at;
+    };
+    return PanResponder.create({
+      onStartShouldSetPanResponderCapture: (event) => {
+        press.current = { startX: event.nativeEvent.pageX, dragged: false };
+        return false;
+      },
+      // Only a horizontal drag is the row's; a vertical one stays the list's scroll.
+      onMoveShouldSetPanResponderCapture: (_event, gesture) => {
+        const claim =
+          latest.current.enabled &&
+          Math.abs(gesture.dx) > Math.abs(gesture.dy) &&
+          Math.abs(gesture.dx) > TAP_SLOP;
+        if (claim) claimedAt = gesture.dx;
+        return claim;
+      },
+      onPanResponderGrant: () => {
+        press.current.dragged = true;
+        offset.stopAnimation((value) => {
+          base = value;
+        });
+      },
+      onPanResponderMove: (_event, gesture) => offset.setValue(travel(gesture.dx)),
+      // A text selection or a scroll of the list must not cut a drag short.
+      onPanResponderTerminationRequest: () => false,
+      onPanResponderRelease: (_event, gesture) => {
+        const width = widthNow();
+        if (width > 0 && -travel(gesture.dx) > width * DISMISS_FRACTION) {
+          slideTo(offset, -width, () => {
+            const { dismissed: ask, settle: then } = latest.current;
+            void ask(true).then(then);
+          });
+        } else {
+          slideTo(offset, 0);
+        }
+      },
+      onPanResponderTerminate: () => slideTo(offset, 0),
+    });
+  });
+
+  // A row that goes mid-slide must not ask about itself afterwards.
+  useEffect(
+    () => () => {
+      offset.stopAnimation();
+      height.stopAnimation();
+    },
+    [height, offset],
+  );
+
+  const onLayout = useCallback((event: LayoutChangeEvent) => {
+    if (measured.current.frozen) return;
+    measured.current.width = event.nativeEvent.layout.width;
+    measured.current.height = event.nativeEvent.layout.height;
+  }, []);
+
+  const onPress = useCallback(
+    (event: GestureResponderEvent | undefined) => {
+      const { startX, dragged } = press.current;
+      press.current = { startX: null, dragged: false };
+      // Keys and a screen reader's activation carry no position and are never a swipe.
+      const end = event?.nativeEvent?.pageX;
+      const swiped =
+        typeof end === 'number' &&
+        (dragged || (startX !== null && Math.abs(end - startX) > TAP_SLOP));
+      if (!swiped && canOpen()) onOpen(item);
+    },
+    [canOpen, item, onOpen],
+  );
+
+  const onDeleteAction = useCallback(() => {
+    void dismissed(true).then(settle);
+  }, [dismissed, settle]);
+
+  return (
+    <Animated.View
+      testID={rowKey}
+      style={collapsing ? { height, overflow: 'hidden' } : undefined}
+      onLayout={onLayout}
+      {...pan.panHandlers}
+    >
+      <View style={styles.container}>
+        <Animated.View
+          style={[StyleSheet.absoluteFill, { opacity: backgroundOpacity }]}
+          aria-hidden
+        >
+          <DeleteBackground />
+        </Animated.View>
+        <Animated.View style={{ transform: [{ translateX: offset }] }}>
+          <NotificationCard item={item} onPress={onPress} onDeleteAction={onDeleteAction} />
+        </Animated.View>
+      </View>
+    </Animated.View>
+  );
+});
+
+const useStyles = createThemedStyles(() => ({
+  container: { borderRadius: CARD_RADIUS, overflow: 'hidden' },
+}));
