@@ -1,9 +1,12 @@
 import { ThemeProvider } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { useMemo } from 'react';
-import type { ReactNode } from 'react';
+import type { ComponentProps, ReactNode } from 'react';
 import { useColorScheme } from 'react-native';
 import { PaperProvider, useTheme } from 'react-native-paper';
+
+import { AppIcon } from '@/ui/app-icon';
+import type { AppIconName } from '@/ui/app-icon';
 
 import { resolveBrightness } from './app-theme-preference';
 import type { AppThemePreference } from './app-theme-preference';
@@ -13,6 +16,12 @@ import { THEME_TRANSITION_MS } from './palette-transition';
 import { lightSorvanColors, sorvanColorsFor } from './sorvan-colors';
 import type { SorvanColors } from './sorvan-colors';
 import { usePaletteTransition } from './use-palette-transition';
+
+// Every Paper icon draws through AppIcon: on the web an inline SVG instead of the icon font.
+// Paper's names are plain strings; AppIcon copes with one it has no glyph for.
+const PAPER_SETTINGS: ComponentProps<typeof PaperProvider>['settings'] = {
+  icon: (props) => <AppIcon {...props} name={props.name as AppIconName} />,
+};
 
 export interface SorvanThemeProviderProps {
   preference: AppThemePreference;
@@ -34,7 +43,7 @@ export function SorvanThemeProvider({
   const palette = usePaletteTransition(sorvanColorsFor(brightness), transitionMs);
   const theme = useMemo(() => buildSorvanTheme(brightness, palette), [brightness, palette]);
   return (
-    <PaperProvider theme={theme}>
+    <PaperProvider theme={theme} settings={PAPER_SETTINGS}>
       <ThemeProvider value={theme.navigation}>{children}</ThemeProvider>
     </PaperProvider>
   );

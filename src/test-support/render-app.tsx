@@ -3,7 +3,6 @@ import path from 'node:path';
 import { act, renderRouter } from 'expo-router/testing-library';
 import type { ComponentType, ReactNode } from 'react';
 
-
 import type { AppContainer } from '@/app-container';
 import { MemorySecureStore } from '@/platform/secure-store/memory';
 

@@ -2,8 +2,6 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { defaultAudioOutput } from '@lanzhou/call-media';
-
 import { createAppContainer, setAppContainer, type AppContainer } from '@/app-container';
 import { StaticAppInfo } from '@/platform/app-info/node';
 import type { CallMediaPlatform } from '@/platform/call-media/types';
@@ -33,7 +31,6 @@ const offlineCallMedia: CallMediaPlatform = {
   createRoom: () => {
     throw new Error('no media server in screen tests');
   },
-  audioOutput: defaultAudioOutput,
   requestMicrophone: async () => {},
 };
 

@@ -1,12 +1,12 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
-import type { ComponentProps } from 'react';
 import { Pressable, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { createThemedStyles } from '@/app-theme';
+import { createThemedStyles, useSorvanTheme } from '@/app-theme';
+import { AppIcon } from '@/ui/app-icon';
+import type { AppIconName } from '@/ui/app-icon';
 
 export interface CallControlProps {
-  icon: ComponentProps<typeof MaterialCommunityIcons>['name'];
+  icon: AppIconName;
   label: string;
   disabled: boolean;
   onPress: () => void;
@@ -15,6 +15,7 @@ export interface CallControlProps {
 /** A round icon button with its label under it; the label is also its accessible name. */
 export function CallControl({ icon, label, disabled, onPress }: CallControlProps) {
   const styles = useStyles();
+  const { colors } = useSorvanTheme();
   return (
     <Pressable
       accessibilityRole="button"
@@ -25,7 +26,7 @@ export function CallControl({ icon, label, disabled, onPress }: CallControlProps
       style={[styles.control, disabled && styles.disabled]}
     >
       <View style={styles.circle}>
-        <MaterialCommunityIcons name={icon} size={32} style={styles.icon} />
+        <AppIcon name={icon} size={32} color={colors.onSecondaryContainer} />
       </View>
       <Text variant="labelLarge" style={styles.label}>
         {label}
@@ -47,6 +48,5 @@ const useStyles = createThemedStyles(({ colors, spacing }) => ({
     justifyContent: 'center',
     backgroundColor: colors.secondaryContainer,
   },
-  icon: { color: colors.onSecondaryContainer },
   label: { color: colors.onBackground },
 }));

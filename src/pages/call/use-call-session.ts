@@ -1,4 +1,5 @@
 import { SorvanCallMediaController } from '@lanzhou/call-media';
+import * as livekit from 'livekit-client';
 import { useEffect, useEffectEvent, useState, useSyncExternalStore } from 'react';
 
 import { useAppContainer } from '@/app-context';
@@ -24,18 +25,19 @@ export function useCallSession(callId: string): CallSessionHandle {
   const onClose = useEffectEvent(useCloseThisScreen());
   const onEnded = useEffectEvent(useCallEndedRefresh());
 
-  const [session] = useState(
-    () =>
-      new CallSession({
-        callId,
-        api,
-        media: new SorvanCallMediaController({
-          createRoom: platform.callMedia.createRoom,
-          audioOutput: platform.callMedia.audioOutput,
-        }),
-        requestMicrophone: () => platform.callMedia.requestMicrophone(),
+  const [session] = useState(() => {
+    const { createRoom, audioOutput } = platform.callMedia;
+    return new CallSession({
+      callId,
+      api,
+      media: new SorvanCallMediaController({
+        // This page is loaded on demand, so livekit-client comes with it.
+        createRoom: createRoom && (() => createRoom(livekit)),
+        audioOutput,
       }),
-  );
+      requestMicrophone: () => platform.callMedia.requestMicrophone(),
+    });
+  });
 
   useEffect(() => {
     void session.open(() => onClose());

@@ -1,11 +1,11 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { createThemedStyles } from '@/app-theme';
+import { createThemedStyles, useSorvanTheme } from '@/app-theme';
 import type { IncomingCallParams } from '@/navigation/routes';
 import { useCloseThisScreen } from '@/navigation/use-close-this-screen';
+import { AppIcon } from '@/ui/app-icon';
 
 import { AnswerButtons } from './answer-buttons';
 import { useCallAnswer } from './use-call-answer';
@@ -15,6 +15,7 @@ import { useRingingWatch } from './use-ringing-watch';
 /** The full-screen ringing call: left only by answering, rejecting or the ringing's end. */
 export function IncomingCallPage(call: IncomingCallParams) {
   const styles = useStyles();
+  const { colors } = useSorvanTheme();
   const close = useCloseThisScreen();
   useRefusedBack();
   useRingingWatch(call.callId, call.expiresAtEpochMillis, close);
@@ -23,7 +24,9 @@ export function IncomingCallPage(call: IncomingCallParams) {
   return (
     <SafeAreaView style={styles.fill}>
       <View style={styles.centre}>
-        <MaterialCommunityIcons name="phone-in-talk" size={68} style={styles.icon} />
+        <View style={styles.icon}>
+          <AppIcon name="phone-in-talk" size={68} color={colors.primary} />
+        </View>
         <Text variant="headlineMedium" style={styles.channel}>
           {call.channelDisplayName}
         </Text>
@@ -42,7 +45,7 @@ export function IncomingCallPage(call: IncomingCallParams) {
 const useStyles = createThemedStyles(({ colors, spacing }) => ({
   fill: { flex: 1, padding: spacing.xxl, backgroundColor: colors.background },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: spacing.md },
-  icon: { color: colors.primary, marginBottom: spacing.lg },
+  icon: { marginBottom: spacing.lg },
   channel: { color: colors.onBackground, textAlign: 'center' },
   kind: { color: colors.onSurfaceVariant, textAlign: 'center' },
   caller: { color: colors.onBackground, textAlign: 'center' },

@@ -1,12 +1,15 @@
-import { Room, RoomEvent, Track, type RemoteTrack } from 'livekit-client';
+import type { RemoteTrack, Room } from 'livekit-client';
+
+import type { LiveKitClient } from './types';
 
 /**
  * A room whose remote audio plays in the page. On a phone the native audio
  * unit plays every subscribed track; a browser plays a track only through a
  * media element, so each one gets its own, removed with the track.
  */
-export function createPlayingRoom(): Room {
-  const room = new Room();
+export function createPlayingRoom(livekit: LiveKitClient): Room {
+  const { RoomEvent, Track } = livekit;
+  const room = new livekit.Room();
   const elements = new Map<RemoteTrack, HTMLMediaElement>();
   const release = (track: RemoteTrack) => {
     const element = elements.get(track);
