@@ -8,6 +8,15 @@ export interface WebBuildSettings {
 }
 
 /**
+ * Expo's tree shaking (unstable in this SDK, hence the names): unused exports
+ * leave the bundle. It needs the whole-graph pass it names as well.
+ */
+export const TREE_SHAKING_ENV = {
+  EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+  EXPO_UNSTABLE_TREE_SHAKING: '1',
+} as const;
+
+/**
  * Exports the web build into `outDir` with the given build settings inlined.
  * Metro's cache ignores changed variables, hence --clear.
  */
@@ -30,6 +39,7 @@ export function buildWebExport(outDir: string, settings: WebBuildSettings): Prom
         stdio: ['ignore', 'pipe', 'pipe'],
         env: {
           ...process.env,
+          ...TREE_SHAKING_ENV,
           CI: '1',
           EXPO_PUBLIC_GATEWAY_BASE_URL: settings.gatewayBaseUrl,
           EXPO_PUBLIC_UPDATE_MANIFEST_URL: settings.updateManifestUrl,

@@ -5,7 +5,7 @@ import { cp, mkdir, readdir, readFile, rm, stat, symlink, writeFile } from 'node
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import { buildWebExport, type WebBuildSettings } from '../../tools/build-web';
+import { buildWebExport, TREE_SHAKING_ENV, type WebBuildSettings } from '../../tools/build-web';
 
 const ROOT = path.resolve(__dirname, '../..');
 const ANCHOR_SOURCES = path.join(__dirname, 'anchor');
@@ -116,7 +116,12 @@ function runExpoExport(projectDir: string, outDir: string): Promise<void> {
         outDir,
         '--clear',
       ],
-      { cwd: projectDir, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, CI: '1' } },
+      // Built as the app is, so the two bundles compare.
+      {
+        cwd: projectDir,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        env: { ...process.env, ...TREE_SHAKING_ENV, CI: '1' },
+      },
     );
     let output = '';
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
