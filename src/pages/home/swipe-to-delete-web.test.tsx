@@ -186,8 +186,12 @@ describe('SwipeToDelete on the web', () => {
   it('slides the card off before asking and holds it there while the question is open', async () => {
     const answer = deferred<boolean>();
     const { onDelete, onOpen } = renderRow({ onDelete: () => answer.promise });
+    // The red background is drawn only once a drag begins.
+    const background = () => within(row()).queryByText('删除', { includeHiddenElements: true });
+    expect(background()).toBeNull();
 
     expect(drag(DISMISSING)).toBe(true);
+    expect(background()).not.toBeNull();
     expect(onDelete).not.toHaveBeenCalled();
     await settle();
     expect(cardShift()).toBe(-WIDTH);

@@ -45,6 +45,8 @@ export const SwipeToDelete = memo(function SwipeToDelete({
     offset.interpolate({ inputRange: [-1, 0], outputRange: [1, 0], extrapolate: 'clamp' }),
   );
   const [collapsing, setCollapsing] = useState(false);
+  // Drawn from the first drag on: a long list would otherwise lay out one per row.
+  const [revealed, setRevealed] = useState(false);
   const measured = useRef({ width: 0, height: 0, frozen: false });
   // Where the last press in the row started and whether it turned into a drag.
   const press = useRef<{ startX: number | null; dragged: boolean }>({
@@ -102,6 +104,7 @@ export const SwipeToDelete = memo(function SwipeToDelete({
       },
       onPanResponderGrant: () => {
         press.current.dragged = true;
+        setRevealed(true);
         offset.stopAnimation((value) => {
           base = value;
         });
@@ -165,12 +168,14 @@ export const SwipeToDelete = memo(function SwipeToDelete({
       {...pan.panHandlers}
     >
       <View style={styles.container}>
-        <Animated.View
-          style={[StyleSheet.absoluteFill, { opacity: backgroundOpacity }]}
-          aria-hidden
-        >
-          <DeleteBackground />
-        </Animated.View>
+        {revealed ? (
+          <Animated.View
+            style={[StyleSheet.absoluteFill, { opacity: backgroundOpacity }]}
+            aria-hidden
+          >
+            <DeleteBackground />
+          </Animated.View>
+        ) : null}
         <Animated.View style={{ transform: [{ translateX: offset }] }}>
           <NotificationCard item={item} onPress={onPress} onDeleteAction={onDeleteAction} />
         </Animated.View>
