@@ -38,10 +38,17 @@ module.exports = config;
 
 export type BundleSize = Readonly<{ raw: number; gzip: number; files: number }>;
 
-/** The JS the page loads: every file under _expo/static/js/web. */
-export async function bundleSize(exportDir: string): Promise<BundleSize> {
-  const dir = path.join(exportDir, '_expo/static/js/web');
-  const names = (await readdir(dir)).filter((name) => name.endsWith('.js'));
+export const SCRIPTS_PATH = '/_expo/static/js/web/';
+
+/** The export's JS under _expo/static/js/web: every file, or only those named. */
+export async function bundleSize(
+  exportDir: string,
+  only?: ReadonlySet<string>,
+): Promise<BundleSize> {
+  const dir = path.join(exportDir, SCRIPTS_PATH);
+  const names = (await readdir(dir)).filter(
+    (name) => name.endsWith('.js') && (only === undefined || only.has(name)),
+  );
   let raw = 0;
   let gzip = 0;
   for (const name of names) {

@@ -19,6 +19,7 @@ import {
   buildAnchorExport,
   buildAppExport,
   bundleSize,
+  SCRIPTS_PATH,
   hasExport,
   previousSettings,
   type BundleSize,
@@ -83,18 +84,31 @@ async function newSideContext(browser: Browser): Promise<BrowserContext> {
   return context;
 }
 
-type ColdStart = Readonly<{ paintMs: number; source: string; heapBytes: number }>;
+type ColdStart = Readonly<{
+  paintMs: number;
+  source: string;
+  heapBytes: number;
+  /** The scripts fetched until the first paint, by file name. */
+  scripts: readonly string[];
+}>;
 
 /** A fresh context each time, so nothing of an earlier run is stored. */
 async function coldStart(browser: Browser, origin: string): Promise<ColdStart> {
   const context = await newSideContext(browser);
   try {
     const { page, cdp } = await throttledPage(context);
+    const scripts: string[] = [];
+    const onRequest = (request: { url(): string }) => {
+      const { pathname } = new URL(request.url());
+      if (pathname.startsWith(SCRIPTS_PATH)) scripts.push(pathname.slice(SCRIPTS_PATH.length));
+    };
+    page.on('request', onRequest);
     await page.goto(origin + '/', { waitUntil: 'commit' });
     await page.waitForFunction(() => window.benchProbes.paintAt !== null, null, {
       timeout: 120_000,
       polling: 100,
     });
+    page.off('request', onRequest);
     // Element Timing may follow the frame start by a little.
     await page.waitForTimeout(500);
     const { paintAt, paintSource } = await page.evaluate(() => window.benchProbes);
@@ -104,6 +118,7 @@ async function coldStart(browser: Browser, origin: string): Promise<ColdStart> {
       paintMs: paintAt!,
       source: paintSource!,
       heapBytes: await metric(cdp, 'JSHeapUsedSize'),
+      scripts,
     };
   } finally {
     await context.close();
@@ -382,10 +397,18 @@ async function main(): Promise<void> {
       decode.push(await decodeTime(anchor, gateway, token));
     }
 
+    // What the first screen needed; the rest of the export loads when a screen asks for it.
+    const firstScripts = (runs: ColdStart[]) => new Set(runs.flatMap((run) => run.scripts));
+    const [appStart, anchorStart] = await Promise.all([
+      bundleSize(appDir, firstScripts(cold.app)),
+      bundleSize(anchorDir, firstScripts(cold.anchor)),
+    ]);
     console.log(
       report({
         appBundle,
         anchorBundle,
+        appStart,
+        anchorStart,
         cold,
         few,
         all,
@@ -405,6 +428,8 @@ async function main(): Promise<void> {
 function report(input: {
   appBundle: BundleSize;
   anchorBundle: BundleSize;
+  appStart: BundleSize;
+  anchorStart: BundleSize;
   cold: { app: ColdStart[]; anchor: ColdStart[] };
   few: { app: Scrolled[]; anchor: Scrolled[] };
   all: { app: Scrolled[]; anchor: Scrolled[] };
@@ -413,7 +438,11 @@ function report(input: {
   loadBefore: number[];
   loadAfter: number[];
 }): string {
-  const { appBundle, anchorBundle, cold, few, all, idle } = input;
+  const { appBundle, anchorBundle, appStart, anchorStart, cold, few, all, idle } = input;
+  const later = (whole: BundleSize, start: BundleSize) =>
+    whole.files > start.files
+      ? `; ${bytes(whole.raw - start.raw)} / ${bytes(whole.gzip - start.gzip)} more in ${whole.files - start.files} file(s) loaded later`
+      : '';
   const m = <T>(list: T[], pick: (item: T) => number) => median(list.map(pick));
   const mb = (value: number) => `${(value / 1e6).toFixed(1)} MB`;
   const appPaint = m(cold.app, (run) => run.paintMs);
@@ -445,10 +474,10 @@ function report(input: {
       '≤ 1.25',
     ],
     [
-      'JS bundle raw / gzip',
-      `${bytes(appBundle.raw)} / ${bytes(appBundle.gzip)}`,
-      `${bytes(anchorBundle.raw)} / ${bytes(anchorBundle.gzip)}`,
-      `${ratio(appBundle.raw, anchorBundle.raw)} / ${ratio(appBundle.gzip, anchorBundle.gzip)}`,
+      'JS loaded for the first screen, raw / gzip',
+      `${bytes(appStart.raw)} / ${bytes(appStart.gzip)} in ${appStart.files} file(s)${later(appBundle, appStart)}`,
+      `${bytes(anchorStart.raw)} / ${bytes(anchorStart.gzip)} in ${anchorStart.files} file(s)${later(anchorBundle, anchorStart)}`,
+      `${ratio(appStart.raw, anchorStart.raw)} / ${ratio(appStart.gzip, anchorStart.gzip)}`,
       '≤ 1.3',
     ],
     scrollRow(`Scroll a ${ENTRIES}-entry inbox to the end`, all),
