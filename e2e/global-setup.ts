@@ -1,6 +1,11 @@
+import { rmSync } from 'node:fs';
+
+import { AXE_REPORT } from './axe';
 import { startE2eServices } from './services';
 
 export default async function globalSetup(): Promise<void> {
+  // Each run writes its own accessibility report.
+  rmSync(AXE_REPORT, { force: true });
   const services = await startE2eServices();
   (globalThis as { __E2E__?: unknown }).__E2E__ = services;
   // Test files read the addresses from the environment, which workers inherit.

@@ -7,6 +7,7 @@ import {
   chooseMenuEntry,
   devGet,
   env,
+  freshPhone,
   latestSmsCode,
   screenshot,
   signIn,
@@ -60,11 +61,6 @@ async function pixel(target: Page, x: number, y: number): Promise<string> {
   }
   const row = inflateSync(Buffer.concat(data));
   return `${row[1]},${row[2]},${row[3]}`;
-}
-
-/** A number no other test signs in with, so its account starts as a new one. */
-function freshPhone(): string {
-  return `137${String(Date.now() % 100_000_000).padStart(8, '0')}`;
 }
 
 const masked = (phone: string) => `${phone.slice(0, 3)}****${phone.slice(7)}`;

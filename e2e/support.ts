@@ -5,6 +5,8 @@ import { promisify } from 'node:util';
 
 import type { Page } from 'playwright-core';
 
+import { expectAccessible } from './axe';
+
 export const DEMO_PHONE = '13800138000';
 export const SCREENSHOTS = path.resolve(__dirname, 'screenshots');
 
@@ -34,16 +36,23 @@ export async function latestSmsCode(phone: string): Promise<string> {
   return (await devGet<{ code: string }>(`/dev/sms/latest?phone=${phone}`)).code;
 }
 
+/** Pictures the screen state and checks it with axe-core: every pictured state is checked. */
 export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(SCREENSHOTS, { recursive: true });
   // Lets sheets, menus and bars finish animating, so the picture shows what stays on screen.
   await page.waitForTimeout(500);
   await page.screenshot({ path: path.join(SCREENSHOTS, `${name}.png`) });
+  await expectAccessible(page, name);
 }
 
 /** The outlined text fields of the login form, in screen order. */
 export function textFields(page: Page) {
   return page.locator('input');
+}
+
+/** A number no other test signs in with, so its account starts as a new one. */
+export function freshPhone(): string {
+  return `137${String(Date.now() % 100_000_000).padStart(8, '0')}`;
 }
 
 export async function signIn(page: Page, phone = DEMO_PHONE): Promise<void> {

@@ -179,6 +179,7 @@ export function UpdatePanel({ initial = null, service, downloads }: UpdatePanelP
           <View style={styles.bar}>
             <ProgressBar
               testID="update-download-progress"
+              accessibilityLabel="更新包下载进度"
               indeterminate={progressFraction(progress) === null}
               progress={progressFraction(progress) ?? 0}
             />

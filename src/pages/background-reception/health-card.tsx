@@ -86,7 +86,7 @@ function HealthTile({ item }: { item: HealthItem }) {
   const { colors } = useSorvanTheme();
   return (
     <View style={styles.tile}>
-      <View accessible accessibilityLabel={item.inOrder ? '正常' : '需要处理'}>
+      <View accessible role="img" accessibilityLabel={item.inOrder ? '正常' : '需要处理'}>
         <Icon
           source={item.inOrder ? 'check-circle' : 'alert'}
           size={24}

@@ -23,10 +23,11 @@ export function QuickMenu({
     <View style={StyleSheet.absoluteFill}>
       <Pressable
         accessibilityLabel="关闭菜单"
+        accessibilityRole="button"
         style={StyleSheet.absoluteFill}
         onPress={onDismiss}
       />
-      <Surface elevation={3} style={styles.menu}>
+      <Surface elevation={3} style={styles.menu} role="menu" aria-label="快捷菜单">
         <Menu.Item leadingIcon="update" title="检查更新" onPress={() => onSelect('update')} />
         <Menu.Item leadingIcon="tune" title="接收与应用设置" onPress={() => onSelect('settings')} />
         <Divider />

@@ -37,7 +37,13 @@ export function LoginField({
       mode="outlined"
       label={label}
       accessibilityLabel={label}
-      left={icon === undefined ? undefined : <TextInput.Icon icon={icon} />}
+      // Paper makes the icon a button that focuses the field; the field is what a
+      // screen reader or the keyboard reaches, so the button stays out of their way.
+      left={
+        icon === undefined ? undefined : (
+          <TextInput.Icon icon={icon} aria-hidden focusable={false} accessible={false} />
+        )
+      }
       outlineColor={input.outlineColor}
       activeOutlineColor={input.activeOutlineColor}
       outlineStyle={focused ? input.focusedOutlineStyle : input.outlineStyle}

@@ -1,0 +1,56 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { launchBrowser, newPhoneContext } from './browser';
+import { chooseMenuEntry, freshPhone, screenshot, signIn } from './support';
+
+// The states no other browser test pictures; `screenshot` checks each with axe-core.
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser.close();
+});
+beforeEach(async () => {
+  context = await newPhoneContext(browser);
+  page = await context.newPage();
+});
+afterEach(async () => {
+  await context.close();
+});
+
+describe('screens a screen reader can use', () => {
+  it('home with an empty inbox, and with an inbox that fails to load', async () => {
+    await signIn(page, freshPhone());
+    await page.getByText('还没有消息或通话记录').waitFor();
+    await screenshot(page, 'home-empty');
+
+    // An answer that does not decode fails at once, without the retries of a network fault.
+    await page.route('**/v1/notifications', (route) =>
+      route.fulfill({
+        status: 200,
+        contentType: 'application/json',
+        headers: { 'access-control-allow-origin': '*' },
+        body: JSON.stringify({ items: 'none' }),
+      }),
+    );
+    await page.reload();
+    await page.getByText('暂时无法加载通知').waitFor();
+    await screenshot(page, 'home-failed');
+  });
+
+  it('home and a notification in the dark theme', async () => {
+    await signIn(page);
+    await chooseMenuEntry(page, '接收与应用设置');
+    await page.getByRole('button', { name: '深色' }).click();
+    await page.goBack();
+    await page.getByText('通知收件箱').waitFor();
+    await screenshot(page, 'home-dark');
+    await page.getByText('查看详情').first().click();
+    await page.getByText('通知详情').waitFor();
+    await screenshot(page, 'detail-dark');
+  });
+});

@@ -1,0 +1,59 @@
+import { appendFileSync, mkdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+
+import type { Page } from 'playwright-core';
+
+const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+const TAGS = ['wcag2a', 'wcag2aa', 'wcag21aa', 'best-practice'];
+/** These fail a test; the others are listed in the report. */
+const BLOCKING = new Set(['serious', 'critical']);
+export const AXE_REPORT = path.resolve(__dirname, 'screenshots', 'axe-report.md');
+
+export type AxeFinding = Readonly<{
+  id: string;
+  impact: string;
+  help: string;
+  targets: readonly string[];
+}>;
+
+/** Runs axe-core over the page as it stands now. */
+export async function axeFindings(page: Page): Promise<AxeFinding[]> {
+  if (!(await page.evaluate('typeof window.axe === "object"'))) {
+    await page.addScriptTag({ content: AXE_SOURCE });
+  }
+  // A string, so the test's transpiler leaves the page's code alone.
+  const found = (await page.evaluate(`
+    window.axe
+      .run(document, { runOnly: { type: 'tag', values: ${JSON.stringify(TAGS)} }, resultTypes: ['violations'] })
+      .then((result) => result.violations.map((v) => ({
+        id: v.id,
+        impact: v.impact || 'minor',
+        help: v.help,
+        targets: v.nodes.map((node) => String(node.target)),
+      })))
+  `)) as AxeFinding[];
+  return found;
+}
+
+/**
+ * Fails on any serious or critical violation of the screen state named; the
+ * rest go into the report beside the screenshots.
+ */
+export async function expectAccessible(page: Page, state: string): Promise<void> {
+  const findings = await axeFindings(page);
+  mkdirSync(path.dirname(AXE_REPORT), { recursive: true });
+  const lines = findings.map(
+    (f) =>
+      `- ${state}: ${f.impact} \`${f.id}\` ×${f.targets.length} (${f.help}): ${f.targets.slice(0, 3).join(', ')}`,
+  );
+  appendFileSync(AXE_REPORT, lines.length > 0 ? lines.join('\n') + '\n' : `- ${state}: none\n`);
+  const blocking = findings.filter((f) => BLOCKING.has(f.impact));
+  if (blocking.length > 0) {
+    throw new Error(
+      `${state}: ${blocking.length} serious or critical accessibility violation(s):\n` +
+        blocking
+          .map((f) => `  ${f.impact} ${f.id} (${f.help}): ${f.targets.join(' | ')}`)
+          .join('\n'),
+    );
+  }
+}
