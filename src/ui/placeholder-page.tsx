@@ -17,11 +17,11 @@ interface PlaceholderPageProps {
 export function PlaceholderPage({ title, rows = [], children, onBack }: PlaceholderPageProps) {
   return (
     <>
-      <Appbar.Header mode="small">
+      <Appbar.Header mode="small" role="banner">
         {onBack ? <Appbar.BackAction onPress={onBack} /> : null}
         <Appbar.Content title={title} />
       </Appbar.Header>
-      <ScrollView contentContainerStyle={styles.body}>
+      <ScrollView role="main" contentContainerStyle={styles.body}>
         <Text variant="bodyMedium">此页面尚在建设中。</Text>
         {rows.map(([name, value]) => (
           <Text key={name} variant="bodyLarge" selectable>

@@ -21,11 +21,12 @@ export function BackgroundReceptionPage() {
 
   return (
     <View style={styles.fill}>
-      <Appbar.Header mode="small">
+      <Appbar.Header mode="small" role="banner">
         <Appbar.BackAction onPress={back} />
         <Appbar.Content title="后台接收检查" />
       </Appbar.Header>
       <ScrollView
+        role="main"
         testID="background-reception-scroll"
         contentContainerStyle={styles.body}
         alwaysBounceVertical

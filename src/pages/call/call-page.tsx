@@ -24,7 +24,7 @@ export function CallPage({ callId, callerDisplayName }: CallParams) {
   useBackHangsUp(hangup);
 
   return (
-    <SafeAreaView style={styles.fill}>
+    <SafeAreaView role="main" style={styles.fill}>
       <View style={styles.centre}>
         <Avatar.Text
           size={AVATAR_SIZE}

@@ -23,11 +23,11 @@ export function DiagnosticsPage() {
 
   return (
     <View style={styles.fill}>
-      <Appbar.Header mode="small">
+      <Appbar.Header mode="small" role="banner">
         <Appbar.BackAction onPress={back} />
         <Appbar.Content title="诊断日志" />
       </Appbar.Header>
-      <ScrollView contentContainerStyle={styles.body}>
+      <ScrollView role="main" contentContainerStyle={styles.body}>
         <Text variant="headlineSmall" accessibilityRole="header" style={styles.ink}>
           把问题交给支持人员
         </Text>

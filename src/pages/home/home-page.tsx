@@ -76,7 +76,7 @@ export function HomePage() {
 
   return (
     <View style={styles.fill}>
-      <Appbar.Header mode="small">
+      <Appbar.Header mode="small" role="banner">
         <Appbar.Content title="岚舟信使" />
         <Tooltip title="快捷菜单">
           <Appbar.Action
@@ -86,11 +86,13 @@ export function HomePage() {
           />
         </Tooltip>
       </Appbar.Header>
-      <View style={styles.heading}>
-        <Text variant="displaySmall">通知收件箱</Text>
-        <Text variant="bodyMedium">来自已信任渠道的消息和通话记录，都在这里。</Text>
+      <View role="main" style={styles.fill}>
+        <View style={styles.heading}>
+          <Text variant="displaySmall">通知收件箱</Text>
+          <Text variant="bodyMedium">来自已信任渠道的消息和通话记录，都在这里。</Text>
+        </View>
+        <View style={styles.fill}>{body}</View>
       </View>
-      <View style={styles.fill}>{body}</View>
       {menuOpen ? <QuickMenu onSelect={selectMenu} onDismiss={() => setMenuOpen(false)} /> : null}
       {dialog}
     </View>

@@ -22,7 +22,7 @@ export function IncomingCallPage(call: IncomingCallParams) {
   const { busy, accept, reject } = useCallAnswer(call, close);
 
   return (
-    <SafeAreaView style={styles.fill}>
+    <SafeAreaView role="main" style={styles.fill}>
       <View style={styles.centre}>
         <View style={styles.icon}>
           <AppIcon name="phone-in-talk" size={68} color={colors.primary} />

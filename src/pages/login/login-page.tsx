@@ -39,7 +39,7 @@ export function LoginPage() {
   );
 
   return (
-    <SafeAreaView style={styles.page}>
+    <SafeAreaView role="main" style={styles.page}>
       <View style={styles.topBar}>
         <Tooltip title="诊断日志">
           <IconButton

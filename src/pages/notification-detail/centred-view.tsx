@@ -11,7 +11,9 @@ export function CentredView({ onBack, children }: { onBack: () => void; children
   return (
     <View style={styles.fill}>
       <DetailAppBar onBack={onBack} />
-      <View style={styles.centre}>{children}</View>
+      <View role="main" style={styles.centre}>
+        {children}
+      </View>
     </View>
   );
 }

@@ -4,7 +4,7 @@ import { Appbar } from 'react-native-paper';
 /** "通知详情" with back; only the detail itself carries an action. */
 export function DetailAppBar({ onBack, action }: { onBack: () => void; action?: ReactNode }) {
   return (
-    <Appbar.Header mode="small">
+    <Appbar.Header mode="small" role="banner">
       <Appbar.BackAction onPress={onBack} />
       <Appbar.Content title="通知详情" />
       {action}

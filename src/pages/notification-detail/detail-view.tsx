@@ -36,7 +36,7 @@ export function DetailView({
   return (
     <View style={styles.fill}>
       <DetailAppBar onBack={onBack} action={action} />
-      <ScrollView contentContainerStyle={styles.body}>
+      <ScrollView role="main" contentContainerStyle={styles.body}>
         <Text variant="labelLarge" style={styles.source}>
           {notificationSource(item)}
         </Text>

@@ -45,11 +45,13 @@ export function SettingsPage() {
 
   return (
     <View style={styles.fill}>
-      <Appbar.Header mode="small">
+      <Appbar.Header mode="small" role="banner">
         <Appbar.BackAction onPress={back} />
         <Appbar.Content title="设置" />
       </Appbar.Header>
-      {body}
+      <View role="main" style={styles.fill}>
+        {body}
+      </View>
       {dialog}
     </View>
   );
