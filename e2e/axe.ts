@@ -35,6 +35,30 @@ export async function axeFindings(page: Page): Promise<AxeFinding[]> {
   return found;
 }
 
+export const MIN_TARGET_PX = 48;
+
+/** Controls a finger can reach that are smaller than Material's 48 × 48 dp. */
+export async function smallTargets(page: Page): Promise<string[]> {
+  return (await page.evaluate(`
+    (() => {
+      const selector = 'button, a[href], input, [role=button], [role=link], [role=switch], [role=checkbox], [role=radio], [role=menuitem], [role=tab]';
+      const out = [];
+      for (const el of document.querySelectorAll(selector)) {
+        if (el.closest('[aria-hidden="true"]')) continue;
+        const box = el.getBoundingClientRect();
+        if (box.width === 0 || box.height === 0) continue;
+        const style = getComputedStyle(el);
+        if (style.visibility === 'hidden' || style.display === 'none') continue;
+        if (box.width < ${MIN_TARGET_PX} || box.height < ${MIN_TARGET_PX}) {
+          const name = el.getAttribute('aria-label') || el.textContent.trim().slice(0, 20) || el.tagName;
+          out.push(name + ' ' + Math.round(box.width) + '×' + Math.round(box.height));
+        }
+      }
+      return out;
+    })()
+  `)) as string[];
+}
+
 /**
  * Fails on any serious or critical violation of the screen state named; the
  * rest go into the report beside the screenshots.
@@ -47,6 +71,9 @@ export async function expectAccessible(page: Page, state: string): Promise<void>
       `- ${state}: ${f.impact} \`${f.id}\` ×${f.targets.length} (${f.help}): ${f.targets.slice(0, 3).join(', ')}`,
   );
   appendFileSync(AXE_REPORT, lines.length > 0 ? lines.join('\n') + '\n' : `- ${state}: none\n`);
+  const small = await smallTargets(page);
+  if (small.length > 0)
+    appendFileSync(AXE_REPORT, `- ${state}: small targets: ${small.join('; ')}\n`);
   const blocking = findings.filter((f) => BLOCKING.has(f.impact));
   if (blocking.length > 0) {
     throw new Error(

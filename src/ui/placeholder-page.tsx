@@ -3,6 +3,7 @@ import { ScrollView, StyleSheet } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 
 import { spacing } from '@/app-theme';
+import { BACK_LABEL, ICON_TARGET } from '@/ui/touch-target';
 
 interface PlaceholderPageProps {
   title: string;
@@ -18,7 +19,9 @@ export function PlaceholderPage({ title, rows = [], children, onBack }: Placehol
   return (
     <>
       <Appbar.Header mode="small" role="banner">
-        {onBack ? <Appbar.BackAction onPress={onBack} /> : null}
+        {onBack ? (
+          <Appbar.BackAction onPress={onBack} accessibilityLabel={BACK_LABEL} style={ICON_TARGET} />
+        ) : null}
         <Appbar.Content title={title} />
       </Appbar.Header>
       <ScrollView role="main" contentContainerStyle={styles.body}>

@@ -2,6 +2,7 @@ import { RefreshControl, ScrollView, View } from 'react-native';
 import { Appbar, Button, Card, ProgressBar, Text } from 'react-native-paper';
 
 import { createThemedStyles, useSorvan } from '@/app-theme';
+import { BACK_LABEL, ICON_TARGET } from '@/ui/touch-target';
 import { useBack } from '@/ui/use-back';
 
 import { HealthCard } from './health-card';
@@ -22,7 +23,7 @@ export function BackgroundReceptionPage() {
   return (
     <View style={styles.fill}>
       <Appbar.Header mode="small" role="banner">
-        <Appbar.BackAction onPress={back} />
+        <Appbar.BackAction onPress={back} accessibilityLabel={BACK_LABEL} style={ICON_TARGET} />
         <Appbar.Content title="后台接收检查" />
       </Appbar.Header>
       <ScrollView

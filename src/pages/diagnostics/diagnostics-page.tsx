@@ -2,6 +2,7 @@ import { ScrollView, View } from 'react-native';
 import { Appbar, Button, Text } from 'react-native-paper';
 
 import { createThemedStyles } from '@/app-theme';
+import { BACK_LABEL, ICON_TARGET } from '@/ui/touch-target';
 import { useBack } from '@/ui/use-back';
 
 import { ErrorBox, PrivacyCard, SnapshotCard, UploadResultCard } from './diagnostics-cards';
@@ -24,7 +25,7 @@ export function DiagnosticsPage() {
   return (
     <View style={styles.fill}>
       <Appbar.Header mode="small" role="banner">
-        <Appbar.BackAction onPress={back} />
+        <Appbar.BackAction onPress={back} accessibilityLabel={BACK_LABEL} style={ICON_TARGET} />
         <Appbar.Content title="诊断日志" />
       </Appbar.Header>
       <ScrollView role="main" contentContainerStyle={styles.body}>

@@ -19,8 +19,16 @@ export const CallHistoryCard = memo(function CallHistoryCard({
   const card = useCardStyles();
   const palette = useSorvan();
   const missed = isMissedCall(call.status);
+  const time = formatCallTime(call.createdAt, nowEpochMs);
+  const status = callStatusLabel(call.status);
   return (
-    <View style={card.card}>
+    <View
+      style={card.card}
+      // One element for a screen reader: caller, channel, status and time.
+      accessible
+      role="group"
+      accessibilityLabel={`${call.callerDisplayName}，${call.channelDisplayName}，${status}，${time}`}
+    >
       <View style={card.content}>
         <View style={card.topLine}>
           <Icon
@@ -32,14 +40,14 @@ export const CallHistoryCard = memo(function CallHistoryCard({
             {call.channelDisplayName}
           </Text>
           <Text variant="bodySmall" style={missed ? card.danger : card.accent}>
-            {callStatusLabel(call.status)}
+            {status}
           </Text>
         </View>
         <Text variant="titleLarge" style={card.title}>
           {call.callerDisplayName}
         </Text>
         <Text variant="bodyMedium" style={card.muted}>
-          {formatCallTime(call.createdAt, nowEpochMs)}
+          {time}
         </Text>
       </View>
     </View>

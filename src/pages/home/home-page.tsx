@@ -10,6 +10,7 @@ import { notificationHref } from '@/navigation/routes';
 import { READING_FIELDS, useHolderReading } from '@/state/holder-reading';
 import { useCallHistory } from '@/state/queries/call-history';
 import { useInbox, useInboxReloads } from '@/state/queries/inbox';
+import { ICON_TARGET } from '@/ui/touch-target';
 import { useUpdateSheet } from '@/update-ui/startup-update-gate';
 
 import { InboxError } from './inbox-error';
@@ -82,6 +83,7 @@ export function HomePage() {
           <Appbar.Action
             icon="dots-vertical"
             accessibilityLabel="快捷菜单"
+            style={ICON_TARGET}
             onPress={() => setMenuOpen(true)}
           />
         </Tooltip>

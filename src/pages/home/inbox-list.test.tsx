@@ -58,6 +58,13 @@ describe('InboxList rows', () => {
     expect(card.getByText(`来电 ${rowId.slice(5)}`)).toBeOnTheScreen();
   });
 
+  it('reads each card as one element: title or caller, source, status, and a call its time', async () => {
+    await renderList({ notifications, calls });
+    expect(screen.getByRole('button', { name: '标题 new，岚舟通知，已投递' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: '标题 old，物流，已打开' })).toBeOnTheScreen();
+    expect(screen.getByLabelText('来电 missed，可信渠道，未接来电，今天 09:05')).toBeOnTheScreen();
+  });
+
   it('moves "今天" on once the day turns, with no new data', async () => {
     jest.useFakeTimers();
     try {

@@ -42,6 +42,8 @@ export const NotificationCard = memo(function NotificationCard({
       onPressIn={onPressIn}
       android_ripple={ripple}
       accessibilityRole="button"
+      // One element for a screen reader: title, source and status.
+      accessibilityLabel={`${item.title}，${notificationSource(item)}，${notificationStatusLabel(item.status)}`}
       accessibilityActions={onDeleteAction ? ACTIONS : ACTIONS.slice(0, 1)}
       onAccessibilityAction={onAccessibilityAction}
       style={card.pressable}

@@ -7,6 +7,7 @@ import { requireText } from '@/api/json';
 import { useApi, useAppContainer } from '@/app-context';
 import { createThemedStyles, useSorvan } from '@/app-theme';
 import { useMessageBar } from '@/ui/message-bar';
+import { ICON_TARGET } from '@/ui/touch-target';
 
 import { LoginFormCard } from './login-form-card';
 import { LoginHeader } from './login-header';
@@ -46,6 +47,7 @@ export function LoginPage() {
             icon="bug-outline"
             iconColor={palette.muted}
             accessibilityLabel="诊断日志"
+            style={ICON_TARGET}
             onPress={() => router.push('/diagnostics')}
           />
         </Tooltip>

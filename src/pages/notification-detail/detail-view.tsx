@@ -5,6 +5,7 @@ import type { NotificationClick } from '@/api/records/notification-click';
 import type { NotificationItem } from '@/api/records/notification-item';
 import { createThemedStyles, useSorvan } from '@/app-theme';
 import { notificationSource } from '@/ui/notification-source';
+import { ICON_TARGET } from '@/ui/touch-target';
 
 import { DetailAppBar } from './detail-app-bar';
 import { formatCreatedAt } from './notification-detail-model';
@@ -29,7 +30,12 @@ export function DetailView({
     <ActivityIndicator size="small" style={styles.deleting} accessibilityLabel="正在删除" />
   ) : (
     <Tooltip title="删除通知">
-      <Appbar.Action icon="delete-outline" accessibilityLabel="删除通知" onPress={onDelete} />
+      <Appbar.Action
+        icon="delete-outline"
+        accessibilityLabel="删除通知"
+        style={ICON_TARGET}
+        onPress={onDelete}
+      />
     </Tooltip>
   );
   const click = item.click;

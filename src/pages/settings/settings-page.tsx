@@ -5,6 +5,7 @@ import { createThemedStyles } from '@/app-theme';
 import { useAddPhoneDialog } from '@/pages/add-phone-dialog';
 import { useHolderReading } from '@/state/holder-reading';
 import { useSettings } from '@/state/queries/settings';
+import { BACK_LABEL, ICON_TARGET } from '@/ui/touch-target';
 import { useBack } from '@/ui/use-back';
 
 import { SettingsError } from './settings-error';
@@ -46,7 +47,7 @@ export function SettingsPage() {
   return (
     <View style={styles.fill}>
       <Appbar.Header mode="small" role="banner">
-        <Appbar.BackAction onPress={back} />
+        <Appbar.BackAction onPress={back} accessibilityLabel={BACK_LABEL} style={ICON_TARGET} />
         <Appbar.Content title="设置" />
       </Appbar.Header>
       <View role="main" style={styles.fill}>
