@@ -1,11 +1,12 @@
 import type { ErrorBoundaryProps } from 'expo-router';
 import { useEffect } from 'react';
 import { View } from 'react-native';
-import { Button, PaperProvider, Text } from 'react-native-paper';
+import { PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
 import { getAppContainer } from '@/app-container';
 import { buildSorvanTheme, createThemedStyles } from '@/app-theme';
+import { Button } from '@/ui/button';
 
 // Its own theme: the crash may have happened above the app's providers.
 const CRASH_THEME = buildSorvanTheme('light');

@@ -7,9 +7,10 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { ScrollView, View } from 'react-native';
-import { Button, ProgressBar, Text } from 'react-native-paper';
+import { ProgressBar, Text } from 'react-native-paper';
 
 import { argbToCss, CONTROL_RADIUS, createThemedStyles, withAlpha } from '@/app-theme';
+import { Button } from '@/ui/button';
 import { useStillShown } from '@/ui/use-still-shown';
 import type { UpdateCheck } from '@/update-service/update-check';
 import type { UpdateService } from '@/update-service/update-service';

@@ -1,11 +1,12 @@
 import { useEffect } from 'react';
 import { View } from 'react-native';
-import { Button, Dialog } from 'react-native-paper';
+import { Dialog } from 'react-native-paper';
 
 import { useApi } from '@/app-context';
 import { createThemedStyles } from '@/app-theme';
 import { CodeField, LoginField, resendLabel, useSmsChallenge } from '@/pages/login';
 import { useSettingsReload } from '@/state/queries/settings';
+import { Button } from '@/ui/button';
 import type { MessageBarController } from '@/ui/message-bar';
 import { useStillShown } from '@/ui/use-still-shown';
 

@@ -1,7 +1,8 @@
 import { RefreshControl, ScrollView, View } from 'react-native';
-import { Appbar, Button, Card, ProgressBar, Text } from 'react-native-paper';
+import { Appbar, Card, ProgressBar, Text } from 'react-native-paper';
 
 import { createThemedStyles, useSorvan } from '@/app-theme';
+import { Button } from '@/ui/button';
 import { BACK_LABEL, ICON_TARGET } from '@/ui/touch-target';
 import { useBack } from '@/ui/use-back';
 

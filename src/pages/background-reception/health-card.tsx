@@ -1,9 +1,10 @@
 import { Fragment } from 'react';
 import { View } from 'react-native';
-import { Button, Card, Divider, Icon, Text } from 'react-native-paper';
+import { Card, Divider, Icon, Text } from 'react-native-paper';
 
 import { createThemedStyles, useSorvanTheme } from '@/app-theme';
 import type { BackgroundReceptionStatus } from '@/push-bridge';
+import { Button } from '@/ui/button';
 
 export interface HealthActions {
   openAppSettings: () => void;

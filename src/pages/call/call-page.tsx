@@ -1,9 +1,10 @@
 import { View } from 'react-native';
-import { Avatar, Button, Text } from 'react-native-paper';
+import { Avatar, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { createThemedStyles, useSorvanTheme } from '@/app-theme';
 import type { CallParams } from '@/navigation/routes';
+import { Button } from '@/ui/button';
 
 import { CallControl } from './call-control';
 import { useBackHangsUp } from './use-back-hangs-up';

@@ -1,9 +1,10 @@
 import type { ReactNode } from 'react';
 import { View } from 'react-native';
-import { Button, Card, Icon, Text } from 'react-native-paper';
+import { Card, Icon, Text } from 'react-native-paper';
 
 import { argbToCss, createThemedStyles, useSorvan, withAlpha } from '@/app-theme';
 import type { DiagnosticSnapshot, DiagnosticUploadResult } from '@/diagnostics/diagnostic-records';
+import { Button } from '@/ui/button';
 
 import { formatLocalMoment, formatSnapshotSize } from './diagnostics-format';
 

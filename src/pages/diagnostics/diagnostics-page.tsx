@@ -1,7 +1,8 @@
 import { ScrollView, View } from 'react-native';
-import { Appbar, Button, Text } from 'react-native-paper';
+import { Appbar, Text } from 'react-native-paper';
 
 import { createThemedStyles } from '@/app-theme';
+import { Button } from '@/ui/button';
 import { BACK_LABEL, ICON_TARGET } from '@/ui/touch-target';
 import { useBack } from '@/ui/use-back';
 

@@ -1,10 +1,11 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ReactElement } from 'react';
 import { View } from 'react-native';
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { Dialog, Portal, Text } from 'react-native-paper';
 
 import { createThemedStyles, useSorvanTheme } from '@/app-theme';
 import type { DiagnosticSnapshot } from '@/diagnostics/diagnostic-records';
+import { Button } from '@/ui/button';
 import { useStillShown } from '@/ui/use-still-shown';
 
 import { formatSnapshotSize } from './diagnostics-format';

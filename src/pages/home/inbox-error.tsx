@@ -1,7 +1,8 @@
 import { View } from 'react-native';
-import { Button, Icon, Text } from 'react-native-paper';
+import { Icon, Text } from 'react-native-paper';
 
 import { createThemedStyles, useSorvan } from '@/app-theme';
+import { Button } from '@/ui/button';
 
 /** Shown in place of the list when the inbox or the call history cannot be loaded. */
 export function InboxError({ onRetry }: { onRetry: () => void }) {

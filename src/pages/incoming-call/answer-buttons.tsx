@@ -1,7 +1,7 @@
 import { View } from 'react-native';
-import { Button } from 'react-native-paper';
 
 import { createThemedStyles } from '@/app-theme';
+import { Button } from '@/ui/button';
 
 export interface AnswerButtonsProps {
   disabled: boolean;

@@ -1,7 +1,7 @@
 import { View } from 'react-native';
-import { Button } from 'react-native-paper';
 
 import { createThemedStyles } from '@/app-theme';
+import { Button } from '@/ui/button';
 
 import { CodeField } from './code-field';
 import { LoginField } from './login-field';

@@ -1,6 +1,8 @@
 import { usePathname, useRouter } from 'expo-router';
 import { StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
+
+import { Button } from '@/ui/button';
 
 export function NotFoundPage() {
   const router = useRouter();

@@ -1,8 +1,9 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ReactElement } from 'react';
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { Dialog, Portal, Text } from 'react-native-paper';
 
 import { useSorvanTheme } from '@/app-theme';
+import { Button } from '@/ui/button';
 import { useStillShown } from '@/ui/use-still-shown';
 
 export const DELETE_DIALOG_TITLE = '删除这条通知？';

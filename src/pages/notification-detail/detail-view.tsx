@@ -1,9 +1,10 @@
 import { ScrollView, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Icon, Text, Tooltip } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Icon, Text, Tooltip } from 'react-native-paper';
 
 import type { NotificationClick } from '@/api/records/notification-click';
 import type { NotificationItem } from '@/api/records/notification-item';
 import { createThemedStyles, useSorvan } from '@/app-theme';
+import { Button } from '@/ui/button';
 import { notificationSource } from '@/ui/notification-source';
 import { ICON_TARGET } from '@/ui/touch-target';
 

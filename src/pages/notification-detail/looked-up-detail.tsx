@@ -1,10 +1,11 @@
 import { useState } from 'react';
-import { ActivityIndicator, Button, Text } from 'react-native-paper';
+import { ActivityIndicator, Text } from 'react-native-paper';
 
 import type { NotificationItem } from '@/api/records/notification-item';
 import { createThemedStyles } from '@/app-theme';
 import { useHolderReading } from '@/state/holder-reading';
 import { useInbox, useInboxReloads } from '@/state/queries/inbox';
+import { Button } from '@/ui/button';
 
 import { CentredView } from './centred-view';
 import { DetailView } from './detail-view';

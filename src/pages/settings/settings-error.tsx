@@ -1,7 +1,8 @@
 import { View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { createThemedStyles } from '@/app-theme';
+import { Button } from '@/ui/button';
 
 /** In place of the list when the settings could not be loaded; busy while a retry runs. */
 export function SettingsError({ busy, onRetry }: { busy: boolean; onRetry: () => void }) {
