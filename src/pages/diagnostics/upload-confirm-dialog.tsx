@@ -1,4 +1,3 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ReactElement } from 'react';
 import { View } from 'react-native';
 import { Dialog, Portal, Text } from 'react-native-paper';
@@ -6,7 +5,7 @@ import { Dialog, Portal, Text } from 'react-native-paper';
 import { createThemedStyles, useSorvanTheme } from '@/app-theme';
 import type { DiagnosticSnapshot } from '@/diagnostics/diagnostic-records';
 import { Button } from '@/ui/button';
-import { useStillShown } from '@/ui/use-still-shown';
+import { useYesNoQuestion } from '@/ui/use-yes-no-question';
 
 import { formatSnapshotSize } from './diagnostics-format';
 
@@ -83,41 +82,10 @@ export interface UploadConfirmation {
 }
 
 export function useUploadConfirmation(): UploadConfirmation {
-  const [visible, setVisible] = useState(false);
-  const [asked, setAsked] = useState<DiagnosticSnapshot | null>(null);
-  const pending = useRef<((confirmed: boolean) => void) | null>(null);
-  const stillShown = useStillShown();
-
-  useEffect(
-    () => () => {
-      pending.current?.(false);
-      pending.current = null;
-    },
-    [],
-  );
-
-  const answer = useCallback((confirmed: boolean) => {
-    const resolve = pending.current;
-    pending.current = null;
-    setVisible(false);
-    resolve?.(confirmed);
-  }, []);
-
-  const confirmUpload = useCallback(
-    (snapshot: DiagnosticSnapshot) => {
-      if (pending.current !== null || !stillShown()) return Promise.resolve(false);
-      return new Promise<boolean>((resolve) => {
-        pending.current = resolve;
-        setAsked(snapshot);
-        setVisible(true);
-      });
-    },
-    [stillShown],
-  );
-
+  const { visible, subject, ask, answer } = useYesNoQuestion<DiagnosticSnapshot>();
   return {
-    confirmUpload,
-    dialog: <UploadConfirmDialog visible={visible} snapshot={asked} onAnswer={answer} />,
+    confirmUpload: ask,
+    dialog: <UploadConfirmDialog visible={visible} snapshot={subject} onAnswer={answer} />,
   };
 }
 

@@ -1,10 +1,10 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback } from 'react';
 import type { ReactElement } from 'react';
 import { Dialog, Portal, Text } from 'react-native-paper';
 
 import { useSorvanTheme } from '@/app-theme';
 import { Button } from '@/ui/button';
-import { useStillShown } from '@/ui/use-still-shown';
+import { useYesNoQuestion } from '@/ui/use-yes-no-question';
 
 export const DELETE_DIALOG_TITLE = '删除这条通知？';
 export const DELETE_DIALOG_TEXT = '删除后仅从当前手机的收件箱移除，无法在这里恢复。';
@@ -54,33 +54,9 @@ export interface NotificationDeletionConfirmation {
 
 /** The deletion question of the screen that renders `dialog`. */
 export function useConfirmNotificationDeletion(): NotificationDeletionConfirmation {
-  const [visible, setVisible] = useState(false);
-  const pending = useRef<((confirmed: boolean) => void) | null>(null);
-  const stillShown = useStillShown();
-
-  useEffect(
-    () => () => {
-      pending.current?.(false);
-      pending.current = null;
-    },
-    [],
-  );
-
-  const answer = useCallback((confirmed: boolean) => {
-    const resolve = pending.current;
-    pending.current = null;
-    setVisible(false);
-    resolve?.(confirmed);
-  }, []);
-
-  const confirmNotificationDeletion = useCallback(() => {
-    // One question at a time: a second card swiped meanwhile springs back.
-    if (pending.current !== null || !stillShown()) return Promise.resolve(false);
-    return new Promise<boolean>((resolve) => {
-      pending.current = resolve;
-      setVisible(true);
-    });
-  }, [stillShown]);
+  // One question at a time: a second card swiped meanwhile springs back.
+  const { visible, ask, answer } = useYesNoQuestion();
+  const confirmNotificationDeletion = useCallback(() => ask(undefined), [ask]);
 
   return {
     confirmNotificationDeletion,
