@@ -11,7 +11,7 @@ export interface WebBuildSettings {
  * Expo's tree shaking (unstable in this SDK, hence the names): unused exports
  * leave the bundle. It needs the whole-graph pass it names as well.
  */
-export const TREE_SHAKING_ENV = {
+const TREE_SHAKING_ENV = {
   EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
   EXPO_UNSTABLE_TREE_SHAKING: '1',
 } as const;
@@ -21,6 +21,22 @@ export const TREE_SHAKING_ENV = {
  * Metro's cache ignores changed variables, hence --clear.
  */
 export function buildWebExport(outDir: string, settings: WebBuildSettings): Promise<void> {
+  return exportWeb(path.resolve(__dirname, '..'), outDir, {
+    EXPO_PUBLIC_GATEWAY_BASE_URL: settings.gatewayBaseUrl,
+    EXPO_PUBLIC_UPDATE_MANIFEST_URL: settings.updateManifestUrl,
+    EXPO_PUBLIC_DROP_BASE_URL: settings.dropBaseUrl,
+    // Only the demo and the browser tests build here: their page honours the
+    // dev controls ("?reception=", see browser-push-channel.ts); a release export does not.
+    EXPO_PUBLIC_DEV_CONTROLS: '1',
+  });
+}
+
+/** `expo export --platform web` of the project in `projectDir`, tree-shaken, with `env` added. */
+export function exportWeb(
+  projectDir: string,
+  outDir: string,
+  env: Readonly<Record<string, string>> = {},
+): Promise<void> {
   const root = path.resolve(__dirname, '..');
   return new Promise((resolve, reject) => {
     const child = spawn(
@@ -35,19 +51,9 @@ export function buildWebExport(outDir: string, settings: WebBuildSettings): Prom
         '--clear',
       ],
       {
-        cwd: root,
+        cwd: projectDir,
         stdio: ['ignore', 'pipe', 'pipe'],
-        env: {
-          ...process.env,
-          ...TREE_SHAKING_ENV,
-          CI: '1',
-          EXPO_PUBLIC_GATEWAY_BASE_URL: settings.gatewayBaseUrl,
-          EXPO_PUBLIC_UPDATE_MANIFEST_URL: settings.updateManifestUrl,
-          EXPO_PUBLIC_DROP_BASE_URL: settings.dropBaseUrl,
-          // Only the demo and the browser tests build here: their page honours the
-          // dev controls ("?reception=", see browser-push-channel.ts); a release export does not.
-          EXPO_PUBLIC_DEV_CONTROLS: '1',
-        },
+        env: { ...process.env, ...TREE_SHAKING_ENV, CI: '1', ...env },
       },
     );
     let output = '';
@@ -56,7 +62,10 @@ export function buildWebExport(outDir: string, settings: WebBuildSettings): Prom
     child.on('error', reject);
     child.on('close', (code) => {
       if (code === 0) resolve();
-      else reject(new Error(`web export failed (exit ${code}):\n${output.slice(-4000)}`));
+      else
+        reject(
+          new Error(`web export of ${projectDir} failed (exit ${code}):\n${output.slice(-4000)}`),
+        );
     });
   });
 }

@@ -1,11 +1,10 @@
 // The two web exports the benchmark compares: the app, built against the local
 // gateway, and the blank anchor app of the same Expo, router and Paper versions.
-import { spawn } from 'node:child_process';
 import { cp, mkdir, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import { buildWebExport, TREE_SHAKING_ENV, type WebBuildSettings } from '../../tools/build-web';
+import { buildWebExport, exportWeb, type WebBuildSettings } from '../../tools/build-web';
 
 const ROOT = path.resolve(__dirname, '../..');
 const ANCHOR_SOURCES = path.join(__dirname, 'anchor');
@@ -103,40 +102,10 @@ export async function buildAnchorExport(workDir: string, outDir: string): Promis
     ANCHOR_DEPENDENCIES.map((name) => [name, appPackage.dependencies[name] ?? '*']),
   );
   await writeFile(anchorPackagePath, JSON.stringify({ ...anchorPackage, dependencies }, null, 2));
-  await runExpoExport(copy, outDir);
+  // Built as the app is, so the two bundles compare.
+  await exportWeb(copy, outDir);
 }
 
 export async function hasExport(dir: string): Promise<boolean> {
   return exists(path.join(dir, 'index.html'));
-}
-
-function runExpoExport(projectDir: string, outDir: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      [
-        require.resolve('expo/bin/cli', { paths: [ROOT] }),
-        'export',
-        '--platform',
-        'web',
-        '--output-dir',
-        outDir,
-        '--clear',
-      ],
-      // Built as the app is, so the two bundles compare.
-      {
-        cwd: projectDir,
-        stdio: ['ignore', 'pipe', 'pipe'],
-        env: { ...process.env, ...TREE_SHAKING_ENV, CI: '1' },
-      },
-    );
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.on('error', reject);
-    child.on('close', (code) => {
-      if (code === 0) resolve();
-      else reject(new Error(`anchor export failed (exit ${code}):\n${output.slice(-4000)}`));
-    });
-  });
 }
