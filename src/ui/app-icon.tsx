@@ -1,20 +1,10 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StyleSheet } from 'react-native';
 
-import type { AppIconName } from './icon-paths';
+import type { AppIconProps } from './app-icon-props';
 
 export type { AppIconName } from './icon-paths';
-
-/** What Paper hands its icon setting, so AppIcon can stand in for Paper's own icon. */
-export interface AppIconProps {
-  name: AppIconName;
-  color?: string;
-  size: number;
-  /** 'rtl' mirrors the glyph; Paper passes null for a source without a direction. */
-  direction?: 'rtl' | 'ltr' | null;
-  testID?: string;
-  allowFontScaling?: boolean;
-}
+export type { AppIconProps } from './app-icon-props';
 
 /** An app icon: on Android a glyph of the MaterialCommunityIcons font packed with the app. */
 export function AppIcon({ name, color, size, direction, testID, allowFontScaling }: AppIconProps) {

@@ -1,18 +1,8 @@
+import type { AppIconProps } from './app-icon-props';
 import { ICON_PATHS } from './icon-paths';
-import type { AppIconName } from './icon-paths';
 
 export type { AppIconName } from './icon-paths';
-
-/** What Paper hands its icon setting, so AppIcon can stand in for Paper's own icon. */
-export interface AppIconProps {
-  name: AppIconName;
-  color?: string;
-  size: number;
-  /** 'rtl' mirrors the glyph; Paper passes null for a source without a direction. */
-  direction?: 'rtl' | 'ltr' | null;
-  testID?: string;
-  allowFontScaling?: boolean;
-}
+export type { AppIconProps } from './app-icon-props';
 
 // Takes the glyph's place in a flex row without being squeezed.
 const BOX = { display: 'block', flexShrink: 0 } as const;
