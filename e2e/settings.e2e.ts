@@ -124,7 +124,8 @@ describe('settings', () => {
       expect((await channel('billing')).notificationsEnabled).toBe(!before),
     );
     await eventually(async () => expect(await toggle.isChecked()).toBe(!before));
-    await toggle.click();
+    // From the keyboard, as a switch turns: Space.
+    await toggle.press('Space');
     await eventually(async () =>
       expect((await channel('billing')).notificationsEnabled).toBe(before),
     );

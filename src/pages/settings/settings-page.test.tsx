@@ -1,5 +1,6 @@
+import { isHiddenFromAccessibility } from '@testing-library/react-native';
 import { router } from 'expo-router';
-import { act, fireEvent, screen } from 'expo-router/testing-library';
+import { act, fireEvent, screen, within } from 'expo-router/testing-library';
 
 import { answer, ok } from '@/test-support/scripted-http';
 
@@ -94,6 +95,42 @@ describe('SettingsPage', () => {
 
     expect(selectedTheme()).toEqual(['system']);
     expect(screen.queryByTestId('theme-system-check-icon')).toBeNull();
+  });
+
+  it('makes each switch row one switch for a screen reader, the drawn switch hidden inside it', async () => {
+    await openSettings(
+      new SettingsGateway(
+        [
+          {
+            channelId: 'c1',
+            displayName: '家庭',
+            callsCapable: true,
+            notificationsEnabled: true,
+            callsEnabled: false,
+          },
+        ],
+        [{ phoneId: 'p1', maskedPhone: '138****8000', enabled: true }],
+      ),
+    );
+    const rows = screen.getAllByRole('switch');
+    expect(rows.map((row) => row.props.accessibilityLabel)).toEqual([
+      '接收 138****8000',
+      '允许消息通知，家庭',
+      '允许实时来电，家庭',
+    ]);
+    // Each row draws its state, out of a screen reader's reach.
+    const marks = rows.map(
+      (row) => within(row).getAllByTestId(/^switch-mark-/, { includeHiddenElements: true })[0]!,
+    );
+    expect(marks.map((mark) => mark.props.testID)).toEqual([
+      'switch-mark-on',
+      'switch-mark-on',
+      'switch-mark-off',
+    ]);
+    expect(marks.every((mark) => isHiddenFromAccessibility(mark))).toBe(true);
+    expect(screen.getByRole('switch', { name: '允许实时来电，家庭' }).props.accessibilityHint).toBe(
+      '开启后，本机会保持来电信令连接并可在锁屏振铃',
+    );
   });
 
   it.each([

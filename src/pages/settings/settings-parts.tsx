@@ -1,8 +1,10 @@
 import type { ReactNode } from 'react';
-import { View } from 'react-native';
-import { Divider, List, Switch, Text } from 'react-native-paper';
+import { Platform, View } from 'react-native';
+import { Divider, List, Text, TouchableRipple } from 'react-native-paper';
 
 import { createThemedStyles, useSorvan } from '@/app-theme';
+import { SwitchMark } from '@/ui/switch-mark';
+import { MIN_TOUCH_TARGET } from '@/ui/touch-target';
 
 /** A section's title in the large title style and its one-line explanation. */
 export function SectionTitle({ title, explanation }: { title: string; explanation: string }) {
@@ -67,9 +69,9 @@ export interface SwitchRowProps {
 
 /**
  * A row ending in a switch that always shows `value`: the stored state, not
- * the last tap. Laid out by hand rather than as a list item: a list item
- * without a press action reads as disabled, and assistive technology would
- * then take the switch inside it for disabled too.
+ * the last tap. The whole row is the switch, as on Android's own settings: one
+ * touch target the row's size, one element for a screen reader, named by
+ * `accessibilityLabel` and saying whether it is on.
  */
 export function SwitchRow({
   icon,
@@ -80,20 +82,42 @@ export function SwitchRow({
   accessibilityLabel,
 }: SwitchRowProps) {
   const styles = useStyles();
+  const flip = () => onValueChange(!value);
   return (
-    <View style={styles.switchRow}>
-      <List.Icon icon={icon} />
-      <View style={styles.switchTexts}>
-        <Text variant="bodyLarge">{title}</Text>
-        {subtitle === undefined ? null : (
-          <Text variant="bodyMedium" numberOfLines={3} style={styles.subtitle}>
-            {subtitle}
-          </Text>
-        )}
+    <TouchableRipple
+      role="switch"
+      aria-checked={value}
+      aria-label={accessibilityLabel}
+      accessibilityHint={subtitle}
+      onPress={flip}
+      {...spaceFlips(flip)}
+    >
+      <View style={styles.switchRow}>
+        <List.Icon icon={icon} />
+        <View style={styles.switchTexts}>
+          <Text variant="bodyLarge">{title}</Text>
+          {subtitle === undefined ? null : (
+            <Text variant="bodyMedium" numberOfLines={3} style={styles.subtitle}>
+              {subtitle}
+            </Text>
+          )}
+        </View>
+        <SwitchMark value={value} />
       </View>
-      <Switch value={value} onValueChange={onValueChange} accessibilityLabel={accessibilityLabel} />
-    </View>
+    </TouchableRipple>
   );
+}
+
+/** The web's press handling answers Enter only; a switch also turns with Space. */
+function spaceFlips(flip: () => void): object {
+  if (Platform.OS !== 'web') return {};
+  return {
+    onKeyDown: (event: { key: string; preventDefault: () => void }) => {
+      if (event.key !== ' ') return;
+      event.preventDefault();
+      flip();
+    },
+  };
 }
 
 const useStyles = createThemedStyles(({ palette, spacing, components }) => ({
@@ -104,6 +128,7 @@ const useStyles = createThemedStyles(({ palette, spacing, components }) => ({
   subtitle: { color: palette.muted },
   dangerTitle: { color: palette.danger },
   switchRow: {
+    minHeight: MIN_TOUCH_TARGET,
     flexDirection: 'row',
     alignItems: 'center',
     gap: spacing.md,

@@ -121,17 +121,20 @@ export async function settle(ms = 50): Promise<void> {
   await act(() => jest.advanceTimersByTimeAsync(ms));
 }
 
-export const toggle = (label: string) => screen.getByLabelText(label);
+export const toggle = (label: string) => screen.getByRole('switch', { name: label });
 
-/** The value a switch shows (the Android host switch calls it `on`). */
+/** The value a switch row shows. */
 export const shown = (label: string): boolean => {
-  const { on, value } = toggle(label).props as { on?: boolean; value?: boolean };
-  return (on ?? value) === true;
+  const props = toggle(label).props as {
+    'aria-checked'?: boolean;
+    accessibilityState?: { checked?: boolean };
+  };
+  return (props['aria-checked'] ?? props.accessibilityState?.checked) === true;
 };
 
-/** Turns a switch as a finger would: it asks for the opposite of what it shows. */
+/** Turns a switch as a finger would: a tap on its row. */
 export async function flip(label: string): Promise<void> {
-  fireEvent(toggle(label), 'valueChange', !shown(label));
+  fireEvent.press(toggle(label));
   await settle();
 }
 
