@@ -1,4 +1,4 @@
-import type { Browser } from 'playwright-core';
+import type { Browser, Route } from 'playwright-core';
 
 import { launchBrowser, newPhoneContext } from './browser';
 import {
@@ -69,6 +69,59 @@ describe('self-update in the browser', () => {
     await page.getByText('发现新版本').waitFor();
     await page.getByText('确认更新').waitFor();
     await screenshot(page, 'update-from-menu');
+    await context.close();
+  });
+
+  it('pictures the panel checking, after a failed check, up to date and downloading', async () => {
+    const context = await newPhoneContext(browser, { trustLocalCertificates: true });
+    const page = await context.newPage();
+    const manifestUrl = env('E2E_UPDATE_MANIFEST_URL');
+    const manifest = (await (await context.request.get(manifestUrl)).json()) as {
+      downloadUrl: string;
+    };
+    const cors = { 'access-control-allow-origin': '*' };
+    const serve = (body: object) => (route: Route) =>
+      route.fulfill({
+        status: 200,
+        contentType: 'application/json',
+        headers: cors,
+        body: JSON.stringify(body),
+      });
+    // This web build is build 1: a manifest of build 1 offers nothing.
+    const latest = serve({ ...manifest, buildNumber: 1 });
+    let answer = latest;
+    await page.route(manifestUrl, (route) => answer(route));
+
+    await page.goto(env('E2E_WEB_ORIGIN') + '/login');
+    await signInFromLoginScreen(page);
+
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    answer = async (route) => {
+      await held;
+      await route.fulfill({ status: 503, headers: cors, body: '' });
+    };
+    await chooseMenuEntry(page, '检查更新');
+    await page.getByText('正在检查最新版本…').waitFor();
+    await screenshot(page, 'update-checking');
+
+    release();
+    await page.getByText(/^检查阶段：/).waitFor();
+    await screenshot(page, 'update-check-failed');
+
+    answer = latest;
+    await page.getByText('重新检查', { exact: true }).click();
+    await page.getByText('当前已是最新版本').waitFor();
+    await screenshot(page, 'update-latest');
+
+    answer = serve(manifest);
+    await page.getByText('重新检查', { exact: true }).click();
+    await page.getByText('发现新版本').waitFor();
+    // The package never arrives, so the panel stays in its downloading phase.
+    await page.route(manifest.downloadUrl, () => undefined);
+    await page.getByText('确认更新', { exact: true }).click();
+    await page.getByText('正在处理…').waitFor();
+    await screenshot(page, 'update-downloading');
     await context.close();
   });
 

@@ -145,7 +145,11 @@ export function UpdatePanel({ initial = null, service, downloads }: UpdatePanelP
       {checking ? (
         <View style={styles.block}>
           <View style={styles.bar}>
-            <ProgressBar indeterminate testID="update-check-progress" />
+            <ProgressBar
+              indeterminate
+              testID="update-check-progress"
+              accessibilityLabel="正在检查最新版本"
+            />
           </View>
           <Text variant="bodyMedium">正在检查最新版本…</Text>
         </View>
