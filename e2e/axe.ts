@@ -14,6 +14,8 @@ export type AxeFinding = Readonly<{
   impact: string;
   help: string;
   targets: readonly string[];
+  /** The start of each target's markup, to tell which element it is. */
+  markup: readonly string[];
 }>;
 
 /** Runs axe-core over the page as it stands now. */
@@ -30,6 +32,7 @@ export async function axeFindings(page: Page): Promise<AxeFinding[]> {
         impact: v.impact || 'minor',
         help: v.help,
         targets: v.nodes.map((node) => String(node.target)),
+        markup: v.nodes.map((node) => node.html.slice(0, 120)),
       })))
   `)) as AxeFinding[];
   return found;
@@ -60,27 +63,30 @@ export async function smallTargets(page: Page): Promise<string[]> {
 }
 
 /**
- * Fails on any serious or critical violation of the screen state named; the
- * rest go into the report beside the screenshots.
+ * Fails on any serious or critical violation of the screen state named, and on
+ * any control smaller than the touch size; the rest go into the report beside
+ * the screenshots.
  */
 export async function expectAccessible(page: Page, state: string): Promise<void> {
   const findings = await axeFindings(page);
   mkdirSync(path.dirname(AXE_REPORT), { recursive: true });
   const lines = findings.map(
     (f) =>
-      `- ${state}: ${f.impact} \`${f.id}\` ×${f.targets.length} (${f.help}): ${f.targets.slice(0, 3).join(', ')}`,
+      `- ${state}: ${f.impact} \`${f.id}\` ×${f.targets.length} (${f.help}): ${f.targets
+        .slice(0, 3)
+        .map((target, i) => `${target} \`${f.markup[i]}\``)
+        .join(', ')}`,
   );
   appendFileSync(AXE_REPORT, lines.length > 0 ? lines.join('\n') + '\n' : `- ${state}: none\n`);
+  const problems = findings
+    .filter((f) => BLOCKING.has(f.impact))
+    .map((f) => `  ${f.impact} ${f.id} (${f.help}): ${f.targets.join(' | ')}`);
   const small = await smallTargets(page);
   if (small.length > 0)
-    appendFileSync(AXE_REPORT, `- ${state}: small targets: ${small.join('; ')}\n`);
-  const blocking = findings.filter((f) => BLOCKING.has(f.impact));
-  if (blocking.length > 0) {
+    problems.push(`  under ${MIN_TARGET_PX} × ${MIN_TARGET_PX}: ${small.join('; ')}`);
+  if (problems.length > 0) {
     throw new Error(
-      `${state}: ${blocking.length} serious or critical accessibility violation(s):\n` +
-        blocking
-          .map((f) => `  ${f.impact} ${f.id} (${f.help}): ${f.targets.join(' | ')}`)
-          .join('\n'),
+      `${state}: ${problems.length} accessibility problem(s):\n${problems.join('\n')}`,
     );
   }
 }
