@@ -146,12 +146,6 @@ export interface SorvanComponentStyles {
     borderColor: string;
     focusedBorderWidth: number;
     focusedBorderColor: string;
-    /** For Paper's outlined TextInput: outlineColor / activeOutlineColor / style / outlineStyle. */
-    outlineColor: string;
-    activeOutlineColor: string;
-    style: TextStyle;
-    outlineStyle: ViewStyle;
-    focusedOutlineStyle: ViewStyle;
   };
   filledButton: {
     minHeight: number;
@@ -229,11 +223,6 @@ export function sorvanComponentStyles(
       borderColor: palette.line,
       focusedBorderWidth: 1.5,
       focusedBorderColor: palette.accent,
-      outlineColor: palette.line,
-      activeOutlineColor: palette.accent,
-      style: { backgroundColor: palette.card },
-      outlineStyle: { borderRadius: CONTROL_RADIUS, borderWidth: 1 },
-      focusedOutlineStyle: { borderRadius: CONTROL_RADIUS, borderWidth: 1.5 },
     },
     filledButton: {
       minHeight: 50,

@@ -90,12 +90,13 @@ describe('buildSorvanTheme', () => {
       elevation: 0,
       margin: 0,
     });
-    expect(c.input).toMatchObject({
+    expect(c.input).toEqual({
       backgroundColor: p.card,
-      outlineColor: p.line,
-      activeOutlineColor: p.accent,
-      outlineStyle: { borderRadius: 14, borderWidth: 1 },
-      focusedOutlineStyle: { borderRadius: 14, borderWidth: 1.5 },
+      borderRadius: 14,
+      borderWidth: 1,
+      borderColor: p.line,
+      focusedBorderWidth: 1.5,
+      focusedBorderColor: p.accent,
     });
     expect(c.filledButton).toMatchObject({ contentStyle: { minHeight: 50 }, borderRadius: 14 });
     expect(c.filledButton.labelStyle.fontWeight).toBe('600');

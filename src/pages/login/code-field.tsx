@@ -2,6 +2,7 @@ import { Platform, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { createThemedStyles } from '@/app-theme';
+import type { AppIconName } from '@/ui/icon-paths';
 
 import { LoginField } from './login-field';
 import { CODE_LENGTH } from './login-form';
@@ -13,7 +14,7 @@ export interface CodeFieldProps {
   onSubmit: () => void;
   /** Hint and leading icon; the field goes without them when left out. */
   placeholder?: string;
-  icon?: string;
+  icon?: AppIconName;
 }
 
 /** The six-digit SMS code, offered to one-time-code autofill, with its character counter. */

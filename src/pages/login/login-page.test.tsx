@@ -205,7 +205,7 @@ describe('diagnostics and presentation', () => {
 
   it('draws a focused field with the thicker accent line', async () => {
     await openLogin(new ScriptedHttp());
-    const outline = () => StyleSheet.flatten(screen.getByTestId('text-input-outline').props.style);
+    const outline = () => StyleSheet.flatten(screen.getByTestId('login-field-box').props.style);
     expect(outline()).toMatchObject({
       borderWidth: 1,
       borderRadius: 14,
