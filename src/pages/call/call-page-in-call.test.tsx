@@ -187,13 +187,15 @@ describe('CallPage controls', () => {
     ['𠮷野', '𠮷'],
   ])('shows the caller %j with %j in the avatar', async (name, initial) => {
     await openCall(callGateway(), callMedia(), name);
-    expect(screen.getByText(initial)).toBeTruthy();
+    // The letter is drawn for the eye; a screen reader reads the name below it.
+    expect(screen.queryByText(initial)).toBeNull();
+    expect(screen.getByText(initial, { includeHiddenElements: true })).toBeTruthy();
     if (name !== '') expect(screen.getByText(name)).toBeTruthy();
   });
 
   it('without a launch names the caller "来电"', async () => {
     await openCall(callGateway(), callMedia(), null);
     expect(screen.getByText('来电')).toBeTruthy();
-    expect(screen.getByText('来')).toBeTruthy();
+    expect(screen.getByText('来', { includeHiddenElements: true })).toBeTruthy();
   });
 });

@@ -31,6 +31,10 @@ export function CallPage({ callId, callerDisplayName }: CallParams) {
           size={AVATAR_SIZE}
           label={callerInitial(callerDisplayName)}
           style={styles.avatar}
+          // A picture of a letter in a fixed circle, the caller's name right below:
+          // the letter keeps its size at any font size, and a screen reader skips it.
+          maxFontSizeMultiplier={1}
+          aria-hidden
         />
         <Text variant="headlineSmall" style={styles.caller}>
           {callerDisplayName}

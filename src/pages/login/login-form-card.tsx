@@ -66,7 +66,13 @@ export function LoginFormCard({ challenge }: { challenge: SmsChallenge }) {
 
 const useStyles = createThemedStyles(({ spacing, components }) => ({
   card: { ...components.card.style, marginTop: spacing.lg, padding: spacing.xl, gap: spacing.md },
-  row: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
+  // At large font sizes the two actions take a line each.
+  row: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'space-between',
+    alignItems: 'center',
+  },
   mainButton: components.filledButton.style,
   mainButtonContent: components.filledButton.contentStyle,
   mainButtonLabel: components.filledButton.labelStyle,

@@ -12,8 +12,12 @@ export function LoginHeader() {
   const styles = useStyles();
   return (
     <>
-      <View style={styles.emblem}>
-        <Text style={styles.emblemText}>信</Text>
+      {/* A picture drawn with a glyph: its box is fixed, so its text does not scale, and
+          the app's name right below says what it shows. */}
+      <View style={styles.emblem} aria-hidden>
+        <Text style={styles.emblemText} allowFontScaling={false}>
+          信
+        </Text>
       </View>
       <Text style={styles.title} accessibilityRole="header">
         {APP_NAME}
