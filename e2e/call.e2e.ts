@@ -58,8 +58,12 @@ async function callOf(caller: string): Promise<DevCall> {
 
 async function ring(caller: string, ...options: string[]): Promise<DevCall> {
   await runSender(['call', '--phone', DEMO_PHONE, '--caller', caller, ...options]);
-  // The app looks for ringing calls every second.
-  await page.getByText(caller, { exact: true }).waitFor({ timeout: 5_000 });
+  // The app looks for ringing calls every second. The home screen beneath may
+  // list the same call in its history by then.
+  await page
+    .getByText(caller, { exact: true })
+    .filter({ visible: true })
+    .waitFor({ timeout: 5_000 });
   await page.getByText('实时语音来电', { exact: true }).waitFor();
   return callOf(caller);
 }

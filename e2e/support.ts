@@ -6,6 +6,7 @@ import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 
 import { expectAccessible } from './axe';
+import { atFontScale, LARGEST_FONT_SCALE, textClips } from './font-scale';
 
 export const DEMO_PHONE = '13800138000';
 export const SCREENSHOTS = path.resolve(__dirname, 'screenshots');
@@ -36,13 +37,26 @@ export async function latestSmsCode(phone: string): Promise<string> {
   return (await devGet<{ code: string }>(`/dev/sms/latest?phone=${phone}`)).code;
 }
 
-/** Pictures the screen state and checks it with axe-core: every pictured state is checked. */
+/**
+ * Pictures the screen state and checks it with axe-core, then pictures it
+ * again with Android's largest font size and fails on any text cut off there:
+ * every pictured state is checked.
+ */
 export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(SCREENSHOTS, { recursive: true });
   // Lets sheets, menus and bars finish animating, so the picture shows what stays on screen.
   await page.waitForTimeout(500);
   await page.screenshot({ path: path.join(SCREENSHOTS, `${name}.png`) });
   await expectAccessible(page, name);
+  // Only what the larger text cuts off: a row swiped half out of view is cut at any size.
+  const before = new Set(await textClips(page));
+  const clips = await atFontScale(page, LARGEST_FONT_SCALE, async () => {
+    await page.screenshot({ path: path.join(SCREENSHOTS, `${name}-largest-font.png`) });
+    return (await textClips(page)).filter((clip) => !before.has(clip));
+  });
+  if (clips.length > 0) {
+    throw new Error(`${name}: text cut off at the largest font size:\n  ${clips.join('\n  ')}`);
+  }
 }
 
 /** The outlined text fields of the login form, in screen order. */
