@@ -155,7 +155,8 @@ describe('route parameters', () => {
     expect(screen.queryByText('可信渠道')).toBeNull();
     expect(screen.queryByText('来电')).toBeNull();
     await act(() => router.replace(callHref('c', container.attachments, launch)));
-    expect(await screen.findByText('来')).toBeTruthy();
+    // The avatar's letter, drawn for the eye only.
+    expect(await screen.findByText('来', { includeHiddenElements: true })).toBeTruthy();
     expect(screen.queryByText('来电')).toBeNull();
   });
 });
