@@ -45,7 +45,7 @@ describe('screens a screen reader can use', () => {
   it('home and a notification in the dark theme', async () => {
     await signIn(page);
     await chooseMenuEntry(page, '接收与应用设置');
-    await page.getByRole('button', { name: '深色' }).click();
+    await page.getByRole('radio', { name: '深色' }).click();
     await page.goBack();
     await page.getByText('通知收件箱').waitFor();
     await screenshot(page, 'home-dark');

@@ -93,7 +93,7 @@ describe('settings', () => {
     };
     const light = await settled();
 
-    await page.getByRole('button', { name: '深色' }).click();
+    await page.getByRole('radio', { name: '深色' }).click();
     const dark = await settled();
     expect(dark).not.toBe(light);
     await page.getByText('退出当前设备', { exact: true }).scrollIntoViewIfNeeded();
@@ -103,7 +103,7 @@ describe('settings', () => {
     await page.getByText('通知收件箱', { exact: true }).waitFor();
     await eventually(async () => expect(await background()).toBe(dark));
     await openSettings();
-    await page.getByRole('button', { name: '浅色' }).click();
+    await page.getByRole('radio', { name: '浅色' }).click();
     expect(await settled()).toBe(light);
   });
 

@@ -94,7 +94,10 @@ describe('SettingsPage', () => {
     expect(shown('允许实时来电，物业中心')).toBe(true);
 
     expect(selectedTheme()).toEqual(['system']);
-    expect(screen.queryByTestId('theme-system-check-icon')).toBeNull();
+    // One choice of three for a screen reader too.
+    expect(
+      screen.getAllByRole('radio', { checked: true }).map((r) => r.props.accessibilityLabel),
+    ).toEqual(['跟随系统']);
   });
 
   it('makes each switch row one switch for a screen reader, the drawn switch hidden inside it', async () => {

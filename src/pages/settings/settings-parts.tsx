@@ -27,6 +27,8 @@ export function RowDivider() {
   return <Divider style={useStyles().divider} />;
 }
 
+const ROW_LINES = 4;
+
 export interface NavigationRowProps {
   /** A MaterialCommunityIcons name. */
   icon: string;
@@ -48,6 +50,9 @@ export function NavigationRow({ icon, title, subtitle, onPress, danger }: Naviga
       description={subtitle}
       onPress={onPress}
       accessibilityRole="button"
+      // Wrapped rather than cut short at large font sizes.
+      titleNumberOfLines={ROW_LINES}
+      descriptionNumberOfLines={ROW_LINES}
       titleStyle={danger ? styles.dangerTitle : undefined}
       descriptionStyle={styles.subtitle}
       style={styles.row}

@@ -1,7 +1,7 @@
 import { View } from 'react-native';
-import { SegmentedButtons } from 'react-native-paper';
+import { Text, TouchableRipple } from 'react-native-paper';
 
-import { AppThemePreference, createThemedStyles } from '@/app-theme';
+import { AppThemePreference, CONTROL_RADIUS, createThemedStyles } from '@/app-theme';
 import { MIN_TOUCH_TARGET } from '@/ui/touch-target';
 
 const CHOICES: readonly { value: AppThemePreference; label: string }[] = [
@@ -10,7 +10,12 @@ const CHOICES: readonly { value: AppThemePreference; label: string }[] = [
   { value: AppThemePreference.dark, label: '深色' },
 ];
 
-/** The three theme preferences side by side, the current one selected, no check marks. */
+/**
+ * The three theme preferences side by side as one segmented choice, the
+ * current one selected, no check marks. Drawn from plain parts in the look
+ * of Paper's segmented buttons: those keep each label on one line, so at
+ * large font sizes "跟随系统" ended in an ellipsis; here a label wraps.
+ */
 export function ThemeChoice({
   value,
   onSelect,
@@ -21,26 +26,53 @@ export function ThemeChoice({
   const styles = useStyles();
   return (
     <View style={styles.box}>
-      <SegmentedButtons<AppThemePreference>
-        value={value}
-        onValueChange={onSelect}
-        buttons={CHOICES.map((choice) => ({
-          ...choice,
-          showSelectedCheck: false,
-          testID: `theme-${choice.value}`,
-          labelStyle: styles.label,
-        }))}
-      />
+      <View role="radiogroup" aria-label="主题" style={styles.group}>
+        {CHOICES.map((choice, index) => {
+          const selected = choice.value === value;
+          return (
+            <TouchableRipple
+              key={choice.value}
+              role="radio"
+              aria-checked={selected}
+              aria-label={choice.label}
+              testID={`theme-${choice.value}`}
+              onPress={() => onSelect(choice.value)}
+              style={[
+                styles.segment,
+                index > 0 ? styles.divided : null,
+                selected ? styles.selected : null,
+              ]}
+            >
+              <Text style={[styles.label, selected ? styles.selectedLabel : null]}>
+                {choice.label}
+              </Text>
+            </TouchableRipple>
+          );
+        })}
+      </View>
     </View>
   );
 }
 
-// Paper pads a segment 9 above and below its 20-high label: 38 in all.
-const SEGMENT_PADDING = 9;
-const LABEL_LINE = 20;
-
-const useStyles = createThemedStyles(({ spacing }) => ({
+const useStyles = createThemedStyles(({ colors, fonts, spacing }) => ({
   box: { padding: spacing.lg },
-  // Grows each segment's pressable to the 48 dp touch size.
-  label: { paddingVertical: (MIN_TOUCH_TARGET - 2 * SEGMENT_PADDING - LABEL_LINE) / 2 },
+  group: {
+    flexDirection: 'row',
+    borderWidth: 1,
+    borderColor: colors.outline,
+    borderRadius: CONTROL_RADIUS,
+    overflow: 'hidden',
+  },
+  segment: {
+    flex: 1,
+    minHeight: MIN_TOUCH_TARGET,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: spacing.sm,
+    paddingVertical: spacing.xs,
+  },
+  divided: { borderLeftWidth: 1, borderLeftColor: colors.outline },
+  selected: { backgroundColor: colors.secondaryContainer },
+  label: { ...fonts.labelLarge, color: colors.onSurface, textAlign: 'center' },
+  selectedLabel: { color: colors.onSecondaryContainer },
 }));

@@ -123,14 +123,17 @@ export async function settle(ms = 50): Promise<void> {
 
 export const toggle = (label: string) => screen.getByRole('switch', { name: label });
 
-/** The value a switch row shows. */
-export const shown = (label: string): boolean => {
-  const props = toggle(label).props as {
+/** Whether a switch or a radio says it is on. */
+function checked(element: { props: object }): boolean {
+  const props = element.props as {
     'aria-checked'?: boolean;
     accessibilityState?: { checked?: boolean };
   };
   return (props['aria-checked'] ?? props.accessibilityState?.checked) === true;
-};
+}
+
+/** The value a switch row shows. */
+export const shown = (label: string): boolean => checked(toggle(label));
 
 /** Turns a switch as a finger would: a tap on its row. */
 export async function flip(label: string): Promise<void> {
@@ -140,9 +143,7 @@ export async function flip(label: string): Promise<void> {
 
 /** The theme segments drawn as selected. */
 export const selectedTheme = (): string[] =>
-  ['system', 'light', 'dark'].filter(
-    (value) => screen.getByTestId(`theme-${value}`).props.accessibilityState?.checked === true,
-  );
+  ['system', 'light', 'dark'].filter((value) => checked(screen.getByTestId(`theme-${value}`)));
 
 export async function press(text: string): Promise<void> {
   fireEvent.press(screen.getByText(text));
