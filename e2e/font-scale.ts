@@ -43,9 +43,10 @@ const SCALE_FONTS = `
 `;
 
 /**
- * Each text the user can see that is cut off: by its own box or by a box
- * around it that hides overflow, or pushed past the screen's side. Text
- * ended with an ellipsis (a set number of lines) is the design, not a clip.
+ * Each text the user can see that is cut off: by its own box (an ellipsis
+ * included) or by a box around it that hides overflow, or pushed past the
+ * screen's side. The caller compares with the normal size, so text a set
+ * number of lines cuts short at any size is the design, not a clip.
  */
 const FIND_CLIPS = `
   (() => {
@@ -74,14 +75,14 @@ const FIND_CLIPS = `
         if (line > element.clientHeight + 1) found.push(name(element) + ': field shorter than its text');
         continue;
       }
-      // A set number of lines ends in an ellipsis: the design, on the axis it cuts.
-      const clamped = style.webkitLineClamp && style.webkitLineClamp !== 'none';
-      if (!clamped && clipsY(style) && element.scrollHeight > element.clientHeight + 1) {
-        found.push(name(element) + ': cut at its own bottom');
-        continue;
-      }
-      if (style.textOverflow !== 'ellipsis' && !clamped && clipsX(style) && element.scrollWidth > element.clientWidth + 1) {
-        found.push(name(element) + ': cut at its own side');
+      // A set number of lines ends in an ellipsis: the text's end is lost all the same.
+      const ellipsis =
+        style.textOverflow === 'ellipsis' || (style.webkitLineClamp && style.webkitLineClamp !== 'none');
+      const overY = clipsY(style) && element.scrollHeight > element.clientHeight + 1;
+      const overX = clipsX(style) && element.scrollWidth > element.clientWidth + 1;
+      if (overX || overY) {
+        const how = ellipsis ? 'cut short by an ellipsis' : overY ? 'cut at its own bottom' : 'cut at its own side';
+        found.push(name(element) + ': ' + how);
         continue;
       }
       if (box.right > innerWidth + 1 || box.left < -1) {
