@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { launchBrowser, newPhoneContext } from './browser';
-import { chooseMenuEntry, freshPhone, screenshot, signIn } from './support';
+import { chooseMenuEntry, eventually, freshPhone, screenshot, signIn } from './support';
 
 // The states no other browser test pictures; `screenshot` checks each with axe-core.
 let browser: Browser;
@@ -40,6 +40,19 @@ describe('screens a screen reader can use', () => {
     await page.reload();
     await page.getByText('暂时无法加载通知').waitFor();
     await screenshot(page, 'home-failed');
+  });
+
+  it('moves the keyboard into the quick menu as it opens, and Escape closes it', async () => {
+    await signIn(page);
+    await page.getByLabel('快捷菜单').click();
+    // A string, so the test's transpiler leaves the page's code alone.
+    const focused = () =>
+      page.evaluate(
+        `[document.activeElement.getAttribute('role'), document.activeElement.textContent]`,
+      );
+    await eventually(async () => expect(await focused()).toEqual(['menuitem', '检查更新']));
+    await page.keyboard.press('Escape');
+    await page.getByRole('menu').waitFor({ state: 'detached' });
   });
 
   it('home and a notification in the dark theme', async () => {

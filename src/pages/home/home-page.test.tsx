@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import * as React from 'react';
+import { DeviceEventEmitter } from 'react-native';
 
 import { setAppContainer } from '@/app-container';
 import { FakePushChannel } from '@/platform/push-channel/fake';
@@ -68,6 +69,18 @@ describe('HomePage', () => {
     fireEvent.press(screen.getByText(label));
     await waitFor(() => expect(view.getPathname()).toBe(pathname));
     expect(screen.queryByText('检查更新')).toBeNull();
+  });
+
+  it('closes the quick menu on the system back and stays home', async () => {
+    const http = new ScriptedHttp()
+      .on('GET', '/v1/notifications', ok([]))
+      .on('GET', '/v1/call-history', ok([]));
+    const { view } = await openHome(http);
+    fireEvent.press(screen.getByLabelText('快捷菜单'));
+    expect(screen.getByText('检查更新')).toBeTruthy();
+    await act(async () => DeviceEventEmitter.emit('hardwareBackPress'));
+    expect(screen.queryByText('检查更新')).toBeNull();
+    expect(view.getPathname()).toBe('/');
   });
 
   it('shows the error view when notifications load but the call history fails', async () => {

@@ -1,7 +1,10 @@
+import { useRef } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Divider, Menu, Surface } from 'react-native-paper';
 
 import { createThemedStyles } from '@/app-theme';
+
+import { useMenuDismissal } from './use-menu-dismissal';
 
 /** The quick-menu entries, in their order on screen. */
 export type HomeMenuAction = 'update' | 'settings' | 'diagnostics';
@@ -19,6 +22,8 @@ export function QuickMenu({
   onDismiss: () => void;
 }) {
   const styles = useStyles();
+  const menu = useRef<View>(null);
+  useMenuDismissal(onDismiss, menu);
   return (
     <View style={StyleSheet.absoluteFill}>
       <Pressable
@@ -27,7 +32,7 @@ export function QuickMenu({
         style={StyleSheet.absoluteFill}
         onPress={onDismiss}
       />
-      <Surface elevation={3} style={styles.menu} role="menu" aria-label="快捷菜单">
+      <Surface ref={menu} elevation={3} style={styles.menu} role="menu" aria-label="快捷菜单">
         <Menu.Item leadingIcon="update" title="检查更新" onPress={() => onSelect('update')} />
         <Menu.Item leadingIcon="tune" title="接收与应用设置" onPress={() => onSelect('settings')} />
         <Divider />
