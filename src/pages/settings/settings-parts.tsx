@@ -102,7 +102,7 @@ export function SwitchRow({
         <View style={styles.switchTexts}>
           <Text variant="bodyLarge">{title}</Text>
           {subtitle === undefined ? null : (
-            <Text variant="bodyMedium" numberOfLines={3} style={styles.subtitle}>
+            <Text variant="bodyMedium" numberOfLines={ROW_LINES} style={styles.subtitle}>
               {subtitle}
             </Text>
           )}
