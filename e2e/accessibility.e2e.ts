@@ -43,7 +43,8 @@ describe('screens a screen reader can use', () => {
   });
 
   it('moves the keyboard into the quick menu as it opens, and Escape closes it', async () => {
-    await signIn(page);
+    // A number of its own: the gateway holds a second code for the same number a while.
+    await signIn(page, freshPhone());
     await page.getByLabel('快捷菜单').click();
     // A string, so the test's transpiler leaves the page's code alone.
     const focused = () =>
