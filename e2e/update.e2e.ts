@@ -5,6 +5,7 @@ import {
   chooseMenuEntry,
   DEMO_PHONE,
   env,
+  freshPhone,
   latestSmsCode,
   screenshot,
   signInFromLoginScreen,
@@ -93,7 +94,8 @@ describe('self-update in the browser', () => {
     await page.route(manifestUrl, (route) => answer(route));
 
     await page.goto(env('E2E_WEB_ORIGIN') + '/login');
-    await signInFromLoginScreen(page);
+    // A number of its own keeps the demo number under the gateway's ten codes an hour.
+    await signInFromLoginScreen(page, freshPhone());
 
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
