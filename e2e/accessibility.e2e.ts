@@ -1,26 +1,17 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { launchBrowser, newPhoneContext } from './browser';
-import { chooseMenuEntry, eventually, freshPhone, screenshot, signIn } from './support';
+import {
+  chooseMenuEntry,
+  eventually,
+  freshPhone,
+  pagePerTest,
+  screenshot,
+  signIn,
+} from './support';
 
 // The states no other browser test pictures; `screenshot` checks each with axe-core.
-let browser: Browser;
-let context: BrowserContext;
 let page: Page;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser.close();
-});
-beforeEach(async () => {
-  context = await newPhoneContext(browser);
-  page = await context.newPage();
-});
-afterEach(async () => {
-  await context.close();
-});
+pagePerTest((opened) => ({ page } = opened));
 
 describe('screens a screen reader can use', () => {
   it('home with an empty inbox, and with an inbox that fails to load', async () => {

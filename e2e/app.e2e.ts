@@ -1,11 +1,11 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
-import { launchBrowser, newPhoneContext } from './browser';
 import {
   DEMO_PHONE,
   devGet,
   env,
   latestSmsCode,
+  pagePerTest,
   runSender,
   screenshot,
   signIn,
@@ -32,23 +32,9 @@ interface DevAccount {
 
 const account = () => devGet<DevAccount>(`/dev/state?phone=${DEMO_PHONE}`);
 
-let browser: Browser;
 let context: BrowserContext;
 let page: Page;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser.close();
-});
-beforeEach(async () => {
-  context = await newPhoneContext(browser);
-  page = await context.newPage();
-});
-afterEach(async () => {
-  await context.close();
-});
+pagePerTest((opened) => ({ context, page } = opened));
 
 describe('signed out', () => {
   it('shows the login screen for /settings and opens /diagnostics', async () => {

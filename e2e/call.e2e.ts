@@ -1,18 +1,18 @@
 import { RoomServiceClient, TrackType, type ParticipantInfo } from 'livekit-server-sdk';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { startLiveKitServer, type LiveKitServer } from '../tools/livekit/livekit-server';
 
-import { launchBrowser, newPhoneContext } from './browser';
 import {
   DEMO_PHONE,
   devGet,
   devPost,
   env,
+  eventually,
+  pagePerTest,
   runSender,
   screenshot,
   signIn,
-  eventually,
 } from './support';
 
 interface DevCall {
@@ -23,30 +23,22 @@ interface DevCall {
 
 const APP_IDENTITY = /^installation-/;
 
-let browser: Browser;
-let context: BrowserContext;
 let page: Page;
 let rooms: RoomServiceClient;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
+pagePerTest(
+  (opened) => ({ page } = opened),
+  (context) => context.grantPermissions(['microphone']),
+);
+beforeAll(() => {
   rooms = new RoomServiceClient(
     env('E2E_LIVEKIT_HTTP_URL'),
     env('E2E_LIVEKIT_API_KEY'),
     env('E2E_LIVEKIT_API_SECRET'),
   );
 });
-afterAll(async () => {
-  await browser.close();
-});
 beforeEach(async () => {
-  context = await newPhoneContext(browser);
-  await context.grantPermissions(['microphone']);
-  page = await context.newPage();
   await signIn(page);
-});
-afterEach(async () => {
-  await context.close();
 });
 
 async function callOf(caller: string): Promise<DevCall> {

@@ -1,28 +1,15 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { launchBrowser, newPhoneContext } from './browser';
-import { env, screenshot } from './support';
+import { env, pagePerTest, screenshot } from './support';
 
-let browser: Browser;
-let context: BrowserContext;
 let page: Page;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser.close();
-});
-beforeEach(async () => {
-  context = await newPhoneContext(browser);
-  await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
-    origin: env('E2E_WEB_ORIGIN'),
-  });
-  page = await context.newPage();
-});
-afterEach(async () => {
-  await context.close();
-});
+pagePerTest(
+  (opened) => ({ page } = opened),
+  (context) =>
+    context.grantPermissions(['clipboard-read', 'clipboard-write'], {
+      origin: env('E2E_WEB_ORIGIN'),
+    }),
+);
 
 describe('diagnostics', () => {
   it('uploads a report from the login screen and shows the drop service address', async () => {

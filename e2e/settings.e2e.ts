@@ -1,18 +1,18 @@
 import { inflateSync } from 'node:zlib';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
-import { launchBrowser, newPhoneContext } from './browser';
 import {
   chooseMenuEntry,
   devGet,
   env,
+  eventually,
   freshPhone,
   latestSmsCode,
+  pagePerTest,
   screenshot,
   signIn,
   signInFromLoginScreen,
-  eventually,
 } from './support';
 
 interface DevChannel {
@@ -29,23 +29,9 @@ interface DevAccount {
   installations: DevInstallation[];
 }
 
-let browser: Browser;
 let context: BrowserContext;
 let page: Page;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser.close();
-});
-beforeEach(async () => {
-  context = await newPhoneContext(browser);
-  page = await context.newPage();
-});
-afterEach(async () => {
-  await context.close();
-});
+pagePerTest((opened) => ({ context, page } = opened));
 
 /** The colour of one pixel of the page as shown, as "r,g,b". */
 async function pixel(target: Page, x: number, y: number): Promise<string> {

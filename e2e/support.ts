@@ -3,12 +3,45 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
-import type { Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { expectAccessible } from './axe';
+import { launchBrowser, newPhoneContext } from './browser';
 import { atFontScale, LARGEST_FONT_SCALE, textClips } from './font-scale';
 
 export const DEMO_PHONE = '13800138000';
+
+export interface OpenedPage {
+  context: BrowserContext;
+  page: Page;
+}
+
+/**
+ * One browser for the test file and, for each test, a fresh phone-sized
+ * context and page, handed to `use` before the test runs and closed after
+ * it. `prepare` sets the context up before the page opens.
+ */
+export function pagePerTest(
+  use: (opened: OpenedPage) => void,
+  prepare?: (context: BrowserContext) => Promise<void>,
+): void {
+  let browser: Browser;
+  let context: BrowserContext | undefined;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser.close();
+  });
+  beforeEach(async () => {
+    context = await newPhoneContext(browser);
+    await prepare?.(context);
+    use({ context, page: await context.newPage() });
+  });
+  afterEach(async () => {
+    await context?.close();
+  });
+}
 export const SCREENSHOTS = path.resolve(__dirname, 'screenshots');
 
 export function env(name: string): string {
