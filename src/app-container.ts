@@ -79,7 +79,7 @@ export function createAppContainer(
     session,
     theme: new ThemePreferenceNotifier(platform.secureStore, { onUnhandledFailure: report }),
     queryClient,
-    attachments: new RouteAttachments(),
+    attachments: new RouteAttachments(platform.tabStore),
     updateService: new UpdateService({
       http: platform.http,
       appInfo: platform.appInfo,

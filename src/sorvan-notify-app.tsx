@@ -1,7 +1,8 @@
 import { QueryClientProvider } from '@tanstack/react-query';
 import { Stack, usePathname, useRouter } from 'expo-router';
-import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
+import { Portal } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { AppContainer } from './app-container';
@@ -9,6 +10,7 @@ import { AppContainerContext } from './app-context';
 import { SorvanStatusBar, SorvanThemeProvider } from './app-theme';
 import { CallLaunchCoordinator } from './call-launch';
 import { sessionRedirect } from './navigation/session-gate';
+import { useCallScreenOnTop } from './navigation/use-call-screen-on-top';
 import { GestureRoot } from './ui/gesture-root';
 import { MessageBarProvider, useMessageBar } from './ui/message-bar';
 import { StartupUpdateGate } from './update-ui/startup-update-gate';
@@ -20,25 +22,28 @@ const CALL_SYNC_INTERVAL_MS = 1000;
 
 /**
  * The route table with the session gate. Protected groups keep screens that
- * the flag forbids from ever mounting; the effect covers what the groups
- * cannot express (for instance leaving the diagnostics screen towards a
- * forbidden location). Changing the flag re-renders the groups, which is the
- * gate's refresh.
+ * need a session from ever mounting without one; the effect covers what the
+ * groups cannot express (moving a signed-in user off the login screen,
+ * leaving the diagnostics screen towards a forbidden location). Changing the
+ * flag re-renders the groups, which is the gate's refresh.
  */
-function GatedStack({ signedIn }: { signedIn: boolean }) {
+function GatedStack({ signedIn, restored }: { signedIn: boolean; restored: boolean }) {
   const pathname = usePathname();
   const router = useRouter();
-  const target = sessionRedirect(signedIn, pathname);
+  const target = restored ? sessionRedirect(signedIn, pathname) : null;
 
   useEffect(() => {
     if (target !== null) router.replace(target);
   }, [router, target]);
 
+  // Until the stored session is read, the location asked for (a reload's,
+  // say) is kept rather than sent to the login screen and lost.
+  if (!restored) return null;
+
   return (
-    <Stack screenOptions={{ headerShown: false, title: APP_TITLE }}>
-      <Stack.Protected guard={!signedIn}>
-        <Stack.Screen name="login" />
-      </Stack.Protected>
+    <Stack screenOptions={{ headerShown: false, title: APP_TITLE }} screenLayout={ScreenLayers}>
+      {/* Not guarded: a signed-in user sent to it is moved on by the effect. */}
+      <Stack.Screen name="login" />
       <Stack.Protected guard={signedIn}>
         <Stack.Screen name="index" />
       </Stack.Protected>
@@ -53,6 +58,14 @@ function GatedStack({ signedIn }: { signedIn: boolean }) {
       </Stack.Protected>
     </Stack>
   );
+}
+
+/**
+ * Each screen draws its own dialogs: one left open beneath stays beneath
+ * when a call's screen comes on top, and is there again after it.
+ */
+function ScreenLayers({ children }: { children: ReactNode }) {
+  return <Portal.Host>{children}</Portal.Host>;
 }
 
 /**
@@ -71,14 +84,32 @@ function MessageBarsEndWithSession({ signedIn }: { signedIn: boolean }) {
   return null;
 }
 
+function useSessionRestored(session: AppContainer['session']): boolean {
+  const [restored, setRestored] = useState(session.isRestored);
+  useEffect(() => {
+    if (restored) return;
+    let live = true;
+    void session.restored.then(() => {
+      if (live) setRestored(true);
+    });
+    return () => {
+      live = false;
+    };
+  }, [session, restored]);
+  return restored;
+}
+
 export function SorvanNotifyApp({ container }: { container: AppContainer }) {
   const { session, theme } = container;
+  // A call's screen is never covered: bars and the update sheet wait for it.
+  const callOnTop = useCallScreenOnTop();
   const signedIn = useSyncExternalStore(
     session.subscribe,
     session.getSnapshot,
     session.getSnapshot,
   );
   const preference = useSyncExternalStore(theme.subscribe, theme.getSnapshot, theme.getSnapshot);
+  const restored = useSessionRestored(session);
 
   return (
     <AppContainerContext.Provider value={container}>
@@ -87,11 +118,11 @@ export function SorvanNotifyApp({ container }: { container: AppContainer }) {
           <SafeAreaProvider>
             <SorvanThemeProvider preference={preference}>
               <SorvanStatusBar />
-              <MessageBarProvider>
+              <MessageBarProvider held={callOnTop}>
                 <MessageBarsEndWithSession signedIn={signedIn} />
                 <CallLaunchCoordinator syncIntervalMs={CALL_SYNC_INTERVAL_MS}>
-                  <StartupUpdateGate>
-                    <GatedStack signedIn={signedIn} />
+                  <StartupUpdateGate held={callOnTop}>
+                    <GatedStack signedIn={signedIn} restored={restored} />
                   </StartupUpdateGate>
                 </CallLaunchCoordinator>
               </MessageBarProvider>

@@ -1,6 +1,7 @@
 import path from 'node:path';
 
 import { router } from 'expo-router';
+import { store as routerStore } from 'expo-router/build/global-state/store';
 import { act, renderRouter, screen } from 'expo-router/testing-library';
 
 import { setAppContainer, type AppContainer } from '@/app-container';
@@ -83,7 +84,10 @@ describe('CallLaunchCoordinator routing', () => {
     const { container, view, channel } = await start();
     await act(() => router.push(ringingHref(container, 'c/1')));
     await deliver(channel, { callId: 'c%2F1', expiresAtEpochMillis: String(Date.now() + 60_000) });
-    expect(view.getPathname()).toBe('/incoming-call/c%2F1');
+    // The path form decodes both ids alike; the route itself tells them apart.
+    const top = routerStore.navigationRef.getCurrentRoute() as { params?: object } | undefined;
+    expect(top?.params).toMatchObject({ callId: 'c%2F1' });
+    expect(view.getPathname()).toMatch(/^\/incoming-call\//);
   });
 
   it('opens the ringing screen of an id once, while an accept still opens its call', async () => {
@@ -170,6 +174,22 @@ describe('CallLaunchCoordinator sign-in and sync', () => {
     expect(view.getPathname()).toBe('/incoming-call/second');
     expect(http.requestsTo('GET', CALLS)).toHaveLength(1);
     await back();
+    expect(view.getPathname()).toBe('/');
+  });
+
+  it('opens a held accept launch once: a later sign-in does not bring it back', async () => {
+    const http = new ScriptedHttp().on('GET', CALLS, ok({ items: [] }));
+    const { container, view, channel } = await start('/login', { http, signedIn: false });
+    await deliver(channel, { callId: 'held', action: 'accept' });
+    await act(() => container.session.signIn('tok', 'inst'));
+    await act(() => jest.advanceTimersByTimeAsync(50));
+    expect(view.getPathname()).toBe('/call/held');
+
+    await act(() => container.session.signOut());
+    await act(() => jest.advanceTimersByTimeAsync(50));
+    expect(view.getPathname()).toBe('/login');
+    await act(() => container.session.signIn('tok', 'inst'));
+    await act(() => jest.advanceTimersByTimeAsync(1000));
     expect(view.getPathname()).toBe('/');
   });
 

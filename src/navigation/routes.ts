@@ -56,15 +56,27 @@ function withAttachment(
   return { ...params, [ATTACHMENT_PARAM]: attachments.put(kind, value) };
 }
 
+// A bare "." or ".." would read as a dot segment and resolve elsewhere in a URL.
+const DOT_ID = /^\.{1,2}$/;
+const ESCAPED_DOT_ID = /^(%2E){1,2}$/i;
+
 /**
- * An id as one route segment. The router encodes a parameter once more and
- * decodes twice on the way in, so this arrives whole with "/" or "%" in it.
- * A bare "." or ".." would still be a dot segment and resolve elsewhere, so
- * its dots are escaped too.
+ * An id as the router's path parameter. The router percent-encodes a
+ * parameter once on the way out and decodes it once on the way in, so the
+ * id itself goes in; only a dot-segment id has its dots escaped first.
  */
+function routeParam(id: string): string {
+  return DOT_ID.test(id) ? id.replace(/\./g, '%2E') : id;
+}
+
+/** The id a navigator route's parameter stands for: `routeParam` undone. */
+export function idFromRouteParam(param: string): string {
+  return ESCAPED_DOT_ID.test(param) ? param.replace(/%2E/gi, '.') : param;
+}
+
+/** An id as one path segment, as it stands in the address bar. */
 export function routeSegment(id: string): string {
-  const encoded = encodeURIComponent(id);
-  return /^\.{1,2}$/.test(id) ? encoded.replace(/\./g, '%2E') : encoded;
+  return encodeURIComponent(routeParam(id));
 }
 
 export function notificationHref(
@@ -75,7 +87,7 @@ export function notificationHref(
   return {
     pathname: '/notification/[notificationId]',
     params: withAttachment(
-      { notificationId: routeSegment(notificationId) },
+      { notificationId: routeParam(notificationId) },
       attachments,
       'notification',
       item,
@@ -90,7 +102,7 @@ export function incomingCallHref(
 ): Href {
   return {
     pathname: '/incoming-call/[callId]',
-    params: withAttachment({ callId: routeSegment(callId) }, attachments, 'call-launch', launch),
+    params: withAttachment({ callId: routeParam(callId) }, attachments, 'call-launch', launch),
   };
 }
 
@@ -101,7 +113,7 @@ export function callHref(
 ): Href {
   return {
     pathname: '/call/[callId]',
-    params: withAttachment({ callId: routeSegment(callId) }, attachments, 'call-launch', launch),
+    params: withAttachment({ callId: routeParam(callId) }, attachments, 'call-launch', launch),
   };
 }
 
@@ -115,19 +127,14 @@ export function callPath(callId: string): string {
   return `/call/${routeSegment(callId)}`;
 }
 
-function decodedParam(value: unknown): string {
-  const text = Array.isArray(value) ? value.join('/') : typeof value === 'string' ? value : '';
-  try {
-    return decodeURIComponent(text);
-  } catch {
-    return text;
-  }
+function paramText(value: unknown): string {
+  return Array.isArray(value) ? value.join('/') : typeof value === 'string' ? value : '';
 }
 
 /**
  * A navigator route's location in the form `incomingCallPath` and `callPath`
- * write: each parameter is decoded as the screen receives it, then encoded
- * again with `routeSegment`, so both sides of a comparison match.
+ * write. The navigator keeps each parameter decoded, so it is encoded once
+ * with `routeSegment` and both sides of a comparison match.
  */
 export function encodedRoutePath(
   name: string,
@@ -138,7 +145,9 @@ export function encodedRoutePath(
     .filter((segment) => segment !== 'index')
     .map((segment) => {
       const param = /^\[(.+)\]$/.exec(segment)?.[1];
-      return param === undefined ? segment : routeSegment(decodedParam(params?.[param]));
+      return param === undefined
+        ? segment
+        : routeSegment(idFromRouteParam(paramText(params?.[param])));
     });
   return `/${segments.join('/')}`;
 }

@@ -1,11 +1,14 @@
 import { router } from 'expo-router';
-import { act, screen, waitFor } from 'expo-router/testing-library';
+import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
 import { NotificationItem } from '@/api/records/notification-item';
 import { setAppContainer } from '@/app-container';
+import { MemoryTabStore } from '@/platform/tab-store/memory';
 import { renderAppAt } from '@/test-support/render-app';
 import { ScriptedHttp } from '@/test-support/scripted-http';
 
+import { decodeCallLaunch, decodeNotification } from './attachment-decoders';
+import { RouteAttachments } from './route-attachments';
 import { callHref, incomingCallHref, notificationHref } from './routes';
 
 const startAt = renderAppAt;
@@ -101,6 +104,17 @@ describe('route parameters', () => {
     }
   });
 
+  it.each(['call/7 β', 'a%20b', '50%', 'x%2Fy'])(
+    'opens the same call id %j from its location, as after a reload',
+    async (id) => {
+      const http = new ScriptedHttp();
+      await startAt(`/call/${encodeURIComponent(id)}`, { signedIn: true, http });
+      await screen.findByText(/^未能接通：/);
+      const accept = `/v1/calls/${encodeURIComponent(id)}/participant-session`;
+      expect(http.requestsTo('POST', accept)).toHaveLength(1);
+    },
+  );
+
   it('gives the incoming-call screen its defaults without an attached launch', async () => {
     await startAt('/', { signedIn: true });
     await act(() => router.push(incomingCallHref('abc')));
@@ -170,11 +184,49 @@ describe('route attachments', () => {
     const href = notificationHref('n', container.attachments, item);
     await act(() => router.push(href));
     expect(await screen.findByText('快递已到')).toBeTruthy();
-    expect(container.attachments.get('notification', keyOf(href))).toBe(item);
+    expect(container.attachments.get('notification', keyOf(href), decodeNotification)).toBe(item);
     await act(() => router.back());
     await waitFor(() =>
-      expect(container.attachments.get('notification', keyOf(href))).toBeUndefined(),
+      expect(
+        container.attachments.get('notification', keyOf(href), decodeNotification),
+      ).toBeUndefined(),
     );
+  });
+
+  it('finds a call launch again after a reload of the tab, and forgets it once the call closes', async () => {
+    const tabStore = new MemoryTabStore();
+    // What the page wrote before the reload: the launch, under the key in the address.
+    const launch = { callId: 'c/1', channelDisplayName: '家庭', callerDisplayName: '妈妈' };
+    const key = new RouteAttachments(tabStore).put('call-launch', launch);
+    const http = new ScriptedHttp().on('POST', '/v1/calls/c%2F1/actions', { status: 204 });
+    const { container } = await startAt(`/call/c%2F1?attachment=${key}`, {
+      signedIn: true,
+      http,
+      tabStore,
+    });
+    expect(await screen.findByText('妈妈')).toBeTruthy();
+    expect(screen.getByText('妈', { includeHiddenElements: true })).toBeTruthy();
+
+    fireEvent.press(await screen.findByRole('button', { name: '挂断' }));
+    await waitFor(() => expect(screen.getByText('通知收件箱')).toBeTruthy());
+    expect(container.attachments.get('call-launch', key, decodeCallLaunch)).toBeUndefined();
+    expect(
+      new RouteAttachments(tabStore).get('call-launch', key, decodeCallLaunch),
+    ).toBeUndefined();
+  });
+
+  it.each([
+    ['a record of another kind', JSON.stringify({ kind: 'notification', value: { callId: 'x' } })],
+    [
+      'a mistyped name',
+      JSON.stringify({ kind: 'call-launch', value: { callId: 'x', callerDisplayName: 7 } }),
+    ],
+    ['no JSON', '{'],
+  ])('opens the call screen with its defaults over %s in the tab store', async (_case, text) => {
+    const tabStore = new MemoryTabStore();
+    tabStore.set('attachment:k', text);
+    await startAt('/call/x?attachment=k', { signedIn: true, tabStore });
+    expect(await screen.findByText('来电')).toBeTruthy();
   });
 
   it('ignores an attachment of another kind than the route takes', async () => {

@@ -9,7 +9,9 @@ import { followByReadingBack } from './hash/read-back-follower';
 import { createHttpClient } from './http/index.native';
 import { createAppLifecycle } from './lifecycle/index.native';
 import { createPushChannel } from './push-channel/index.native';
+import { createRingtone } from './ringtone/index.native';
 import { createSecureStore } from './secure-store/index.native';
+import { createTabStore } from './tab-store/index.native';
 import type { Platform } from './types';
 
 export function createPlatform(): Platform {
@@ -32,5 +34,7 @@ export function createPlatform(): Platform {
     callMedia: createCallMediaPlatform(),
     shareSheet: createShareSheet(),
     clipboard: createSystemClipboard(),
+    ringtone: createRingtone(),
+    tabStore: createTabStore(),
   };
 }

@@ -8,7 +8,9 @@ import { createSha256 } from './hash/index.web';
 import { createHttpClient } from './http/index.web';
 import { createAppLifecycle } from './lifecycle/index.web';
 import { createPushChannel } from './push-channel/index.web';
+import { createRingtone } from './ringtone/index.web';
 import { createSecureStore } from './secure-store/index.web';
+import { createTabStore } from './tab-store/index.web';
 import type { Platform } from './types';
 
 export function createPlatform(): Platform {
@@ -26,5 +28,7 @@ export function createPlatform(): Platform {
     callMedia: createCallMediaPlatform(),
     shareSheet: createShareSheet(files),
     clipboard: createSystemClipboard(),
+    ringtone: createRingtone(),
+    tabStore: createTabStore(),
   };
 }

@@ -8,7 +8,9 @@ import type { CreateSha256, FollowSha256 } from './hash/types';
 import type { HttpClient } from './http/types';
 import type { AppLifecycle } from './lifecycle/types';
 import type { PushChannel } from './push-channel/types';
+import type { Ringtone } from './ringtone/types';
 import type { SecureKeyValueStore } from './secure-store/types';
+import type { TabStore } from './tab-store/types';
 
 /** Everything the app needs from the device, gathered for the composition root. */
 export interface Platform {
@@ -30,4 +32,8 @@ export interface Platform {
   /** The system share sheet; in a browser a file is downloaded instead. */
   shareSheet: ShareSheet;
   clipboard: SystemClipboard;
+  /** The sound of a ringing call; silent on a phone, whose native layer rings. */
+  ringtone: Ringtone;
+  /** Texts a reload of this tab finds again; in memory on a phone. */
+  tabStore: TabStore;
 }

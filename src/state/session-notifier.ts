@@ -26,11 +26,21 @@ export interface SessionNotifierDeps {
 export class SessionNotifier extends ValueStore<boolean> {
   /** Settles when the start-up restore has finished, whatever its outcome. */
   readonly restored: Promise<void>;
+  private restoreSettled = false;
 
   constructor(private readonly deps: SessionNotifierDeps) {
     super(false);
     const report = deps.reportUnhandled ?? ((error: unknown) => console.warn(error));
-    this.restored = this.restore().catch(report);
+    this.restored = this.restore()
+      .catch(report)
+      .finally(() => {
+        this.restoreSettled = true;
+      });
+  }
+
+  /** The start-up restore has finished: until then the flag's false may yet turn true. */
+  get isRestored(): boolean {
+    return this.restoreSettled;
   }
 
   get signedIn(): boolean {

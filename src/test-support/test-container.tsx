@@ -17,8 +17,12 @@ import { HttpClientError, type HttpClient } from '@/platform/http/types';
 import { FakeAppLifecycle } from '@/platform/lifecycle/fake';
 import { FakePushChannel } from '@/platform/push-channel/fake';
 import type { PushChannel } from '@/platform/push-channel/types';
+import { FakeRingtone } from '@/platform/ringtone/fake';
+import type { Ringtone } from '@/platform/ringtone/types';
 import { MemorySecureStore } from '@/platform/secure-store/memory';
 import type { SecureKeyValueStore } from '@/platform/secure-store/types';
+import { MemoryTabStore } from '@/platform/tab-store/memory';
+import type { TabStore } from '@/platform/tab-store/types';
 
 /** Screen tests that reach the network must bring their own client. */
 const offlineHttp: HttpClient = {
@@ -48,6 +52,10 @@ export interface TestContainerOptions {
   shareSheet?: ShareSheet;
   /** The system clipboard as the test plays it; a fake that takes every text by default. */
   clipboard?: SystemClipboard;
+  /** The ringing call's sound; a fake that only keeps count by default. */
+  ringtone?: Ringtone;
+  /** What a reload of the tab would find; empty by default. */
+  tabStore?: TabStore;
 }
 
 /** A container over in-memory and temp-dir adapters, installed for the real route table. */
@@ -66,6 +74,8 @@ export function installTestContainer(options: TestContainerOptions = {}): AppCon
       callMedia: options.callMedia ?? offlineCallMedia,
       shareSheet: options.shareSheet ?? new FakeShareSheet(),
       clipboard: options.clipboard ?? new FakeClipboard(),
+      ringtone: options.ringtone ?? new FakeRingtone(),
+      tabStore: options.tabStore ?? new MemoryTabStore(),
     },
     {
       settings: {

@@ -1,10 +1,12 @@
 import path from 'node:path';
 
+import { router } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { Button } from 'react-native-paper';
 
 import { setAppContainer, type AppContainer } from '@/app-container';
 import { useAppContainer } from '@/app-context';
+import { callHref, incomingCallHref } from '@/navigation/routes';
 import { MemorySecureStore } from '@/platform/secure-store/memory';
 import { renderAppAt } from '@/test-support/render-app';
 import { ok, ScriptedHttp } from '@/test-support/scripted-http';
@@ -43,10 +45,10 @@ function BarsHome() {
   );
 }
 
-async function startSignedInOverBarsHome(): Promise<AppContainer> {
+async function startSignedInOverBarsHome(http?: ScriptedHttp): Promise<AppContainer> {
   const store = new MemorySecureStore();
   await store.set('accessToken', 'tok');
-  const container = installTestContainer({ store });
+  const container = installTestContainer({ store, http });
   renderRouter({ appDir: APP_DIR, overrides: { index: BarsHome } }, { initialUrl: '/' });
   await act(() => container.session.restored);
   return container;
@@ -94,6 +96,43 @@ describe('message bars across a change of the session', () => {
   it('leaves bars alone while the session stays as it is', async () => {
     await startSignedInOverBarsHome();
     fireEvent.press(screen.getByRole('button', { name: '显示消息' }));
+    await act(() => jest.advanceTimersByTime(4000));
+    expect(screen.getByText('第二条')).toBeOnTheScreen();
+  });
+});
+
+describe('message bars behind a call', () => {
+  /** A gateway where call "c" rings and every action on it is taken. */
+  const ringingCall = () =>
+    new ScriptedHttp()
+      .on('GET', '/v1/calls/c', ok({ status: 'ringing' }))
+      .on('POST', '/v1/calls/c/actions', { status: 204 });
+
+  it.each([
+    [
+      'the ringing screen',
+      (container: AppContainer) =>
+        incomingCallHref('c', container.attachments, {
+          callId: 'c',
+          expiresAtEpochMillis: Date.now() + 60_000,
+        }),
+    ],
+    ['the call screen', () => callHref('c')],
+  ])('holds the shown and the waiting bars while %s is on top', async (_screen, href) => {
+    const container = await startSignedInOverBarsHome(ringingCall());
+    fireEvent.press(screen.getByRole('button', { name: '显示消息' }));
+    await act(() => jest.advanceTimersByTime(1000));
+    expect(screen.getByText('第一条')).toBeOnTheScreen();
+
+    await act(() => router.push(href(container)));
+    expect(screen.queryByText('第一条')).toBeNull();
+    // Held bars do not run out: ten seconds on, both are still to come.
+    await act(() => jest.advanceTimersByTime(10_000));
+    expect(screen.queryByText('第一条')).toBeNull();
+    expect(screen.queryByText('第二条')).toBeNull();
+
+    await act(() => router.back());
+    expect(screen.getByText('第一条')).toBeOnTheScreen();
     await act(() => jest.advanceTimersByTime(4000));
     expect(screen.getByText('第二条')).toBeOnTheScreen();
   });

@@ -99,12 +99,29 @@ export function isSwipeDismissal(dx: number, vx: number): boolean {
 
 const MessageBarContext = createContext<MessageBarController | null>(null);
 
-/** The app's one place for transient message bars: one at a time, the rest in order. */
-export function MessageBarProvider({ children }: { children: ReactNode }) {
+export interface MessageBarProviderProps {
+  /**
+   * While set, no bar is shown and none runs out: the one on screen and every
+   * later one wait, in order, until the hold ends.
+   */
+  held?: boolean;
+  children: ReactNode;
+}
+
+const MessageBarInsetContext = createContext(0);
+
+/**
+ * The app's one place for transient message bars: one at a time, the rest in
+ * order. The height of the bar on screen is handed down, so a list can leave
+ * room for it below its last row.
+ */
+export function MessageBarProvider({ held = false, children }: MessageBarProviderProps) {
   const [state, dispatch] = useReducer(queueReducer, EMPTY_QUEUE);
+  const [barHeight, setBarHeight] = useState({ id: 0, height: 0 });
   const mounted = useRef(false);
   const nextId = useRef(0);
   const { current } = state;
+  const shown = held ? null : current;
 
   useEffect(() => {
     mounted.current = true;
@@ -113,11 +130,12 @@ export function MessageBarProvider({ children }: { children: ReactNode }) {
     };
   }, []);
 
+  // A held bar gets its whole display time again once it shows.
   useEffect(() => {
-    if (current === null || current.holdMs === null) return;
-    const timer = setTimeout(() => dispatch({ type: 'dismiss', id: current.id }), current.holdMs);
+    if (shown === null || shown.holdMs === null) return;
+    const timer = setTimeout(() => dispatch({ type: 'dismiss', id: shown.id }), shown.holdMs);
     return () => clearTimeout(timer);
-  }, [current]);
+  }, [shown]);
 
   const controller = useMemo<MessageBarController>(
     () => ({
@@ -143,12 +161,21 @@ export function MessageBarProvider({ children }: { children: ReactNode }) {
 
   return (
     <MessageBarContext.Provider value={controller}>
-      <View style={styles.host}>
-        {children}
-        {current === null ? null : (
-          <MessageBarView key={current.id} item={current} onDismiss={dismissBar} />
-        )}
-      </View>
+      <MessageBarInsetContext.Provider
+        value={shown !== null && barHeight.id === shown.id ? barHeight.height : 0}
+      >
+        <View style={styles.host}>
+          {children}
+          {shown === null ? null : (
+            <MessageBarView
+              key={shown.id}
+              item={shown}
+              onDismiss={dismissBar}
+              onHeight={(height) => setBarHeight({ id: shown.id, height })}
+            />
+          )}
+        </View>
+      </MessageBarInsetContext.Provider>
     </MessageBarContext.Provider>
   );
 }
@@ -157,9 +184,10 @@ interface MessageBarViewProps {
   /** Fixed for the view's life: the provider remounts the view per bar. */
   item: MessageBarItem;
   onDismiss: (id: number) => void;
+  onHeight: (height: number) => void;
 }
 
-function MessageBarView({ item, onDismiss }: MessageBarViewProps) {
+function MessageBarView({ item, onDismiss, onHeight }: MessageBarViewProps) {
   const { id, action } = item;
   const [offset] = useState(() => new Animated.Value(0));
   const [responder] = useState(() =>
@@ -181,6 +209,7 @@ function MessageBarView({ item, onDismiss }: MessageBarViewProps) {
     <Animated.View
       pointerEvents="box-none"
       style={[styles.bar, { transform: [{ translateX: offset }] }]}
+      onLayout={(event) => onHeight(event.nativeEvent.layout.height)}
       {...responder.panHandlers}
     >
       <Snackbar
@@ -211,6 +240,11 @@ function MessageBarView({ item, onDismiss }: MessageBarViewProps) {
 function springBack(offset: Animated.Value): void {
   // JS-driven like the drag itself: a value cannot be moved by both drivers.
   Animated.spring(offset, { toValue: 0, useNativeDriver: false }).start();
+}
+
+/** How much of the bottom of the screen the bar on screen covers, 0 without one. */
+export function useMessageBarInset(): number {
+  return useContext(MessageBarInsetContext);
 }
 
 /** The message bar queue of the nearest MessageBarProvider. */

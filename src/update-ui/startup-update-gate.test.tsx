@@ -1,9 +1,11 @@
 import path from 'node:path';
 
+import { router } from 'expo-router';
 import { store as routerStore } from 'expo-router/build/global-state/store';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 
 import { setAppContainer } from '@/app-container';
+import { incomingCallHref } from '@/navigation/routes';
 import { StaticAppInfo } from '@/platform/app-info/node';
 import { MemorySecureStore } from '@/platform/secure-store/memory';
 import { answer, HeldAnswer, ok, ScriptedHttp, type Script } from '@/test-support/scripted-http';
@@ -241,5 +243,59 @@ describe('StartupUpdateGate', () => {
       screen.getByText('下载或安装阶段：更新失败：ENOSPC: no space left on device'),
     ).toBeOnTheScreen();
     expect(screen.getByText('确认更新')).toBeOnTheScreen();
+  });
+});
+
+describe('StartupUpdateGate behind a call', () => {
+  /** A call ringing for a minute, its screen pushed over the current one. */
+  async function ring() {
+    const { attachments } = (await import('@/app-container')).getAppContainer();
+    const launch = {
+      callId: 'c',
+      callerDisplayName: '妈妈',
+      expiresAtEpochMillis: Date.now() + 60_000,
+    };
+    await act(() => router.push(incomingCallHref('c', attachments, launch)));
+    await advance(0);
+  }
+
+  it('hides an open sheet while the ringing screen is on top and brings it back as it was', async () => {
+    const { http, downloader } = await launch([ok(NEWER)], { signedIn: true });
+    await advance(100);
+    fireEvent.press(screen.getByText('确认更新'));
+    await advance(0);
+    await act(async () => downloader.lastRun.report(progress(1024, 4096, '正在下载')));
+    // The failure is the panel's own state: a panel opened afresh would not show it.
+    await act(async () => downloader.lastRun.fail(new Error('ENOSPC: no space left on device')));
+    await advance(0);
+    expect(screen.getByText(/^下载或安装阶段：/)).toBeOnTheScreen();
+
+    await ring();
+    // Long enough for a closing sheet to have finished its animation.
+    await advance(1000);
+    expect(sheetShown()).toBe(false);
+    expect(screen.queryByText('确认更新')).toBeNull();
+    expect(screen.getByRole('button', { name: '接听' })).toBeOnTheScreen();
+
+    await act(() => router.back());
+    await advance(0);
+    expect(screen.getByText('1.1.0+2')).toBeOnTheScreen();
+    expect(screen.getByText(/^下载或安装阶段：/)).toBeOnTheScreen();
+    expect(manifestRequests(http)).toBe(1);
+  });
+
+  it('opens a sheet asked for during a call only once the call screen has gone', async () => {
+    const held = new HeldAnswer();
+    await launch([held.script], { signedIn: true });
+    await advance(100);
+    await ring();
+    await act(async () => held.release(ok(NEWER)));
+    await advance(1000);
+    expect(sheetShown()).toBe(false);
+    expect(screen.queryByText('发现新版本', { includeHiddenElements: true })).toBeNull();
+
+    await act(() => router.back());
+    await advance(0);
+    expect(screen.getByText('发现新版本')).toBeOnTheScreen();
   });
 });

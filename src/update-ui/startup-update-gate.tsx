@@ -5,6 +5,7 @@ import {
   useEffect,
   useEffectEvent,
   useMemo,
+  useState,
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
@@ -43,7 +44,16 @@ export function useUpdateSheet(): UpdateSheetController {
  * the sheet by itself with the result when a newer build exists; a failed
  * check or no update shows nothing.
  */
-export function StartupUpdateGate({ children }: { children: ReactNode }) {
+export interface StartupUpdateGateProps {
+  /**
+   * A call's screen is on top. A sheet already on screen is hidden, keeping
+   * its state, until the hold ends; a sheet asked for meanwhile opens then.
+   */
+  held?: boolean;
+  children: ReactNode;
+}
+
+export function StartupUpdateGate({ held = false, children }: StartupUpdateGateProps) {
   const container = useAppContainer();
   const { updateService } = container;
   const styles = useStyles();
@@ -63,6 +73,13 @@ export function StartupUpdateGate({ children }: { children: ReactNode }) {
     [sheetStore],
   );
   const closeSheet = useCallback(() => sheetStore.close(), [sheetStore]);
+  // The sheet that has been on screen: held, it stays mounted (and keeps its
+  // state) but hidden. One never shown waits unmounted, so that its modal
+  // does not take the system back from the call screen above.
+  const [revealedKey, setRevealedKey] = useState<number | null>(null);
+  const openKey = sheet?.visible === true ? sheet.key : null;
+  if (!held && openKey !== null && revealedKey !== openKey) setRevealedKey(openKey);
+  const mounted = openKey !== null && (!held || revealedKey === openKey);
 
   // A history step on the web takes the gate, and the sheet in it, away.
   useEffect(() => () => sheetStore.close(), [sheetStore]);
@@ -88,10 +105,10 @@ export function StartupUpdateGate({ children }: { children: ReactNode }) {
       {children}
       <Portal>
         <Modal
-          visible={sheet?.visible ?? false}
+          visible={mounted}
           onDismiss={closeSheet}
           overlayAccessibilityLabel="关闭应用更新"
-          style={styles.anchor}
+          style={[styles.anchor, held && styles.hidden]}
           contentContainerStyle={styles.sheet}
         >
           {sheet !== null ? (
@@ -110,6 +127,7 @@ export function StartupUpdateGate({ children }: { children: ReactNode }) {
 
 const useStyles = createThemedStyles(({ palette, spacing }) => ({
   anchor: { justifyContent: 'flex-end' },
+  hidden: { display: 'none' },
   sheet: {
     maxHeight: '90%',
     padding: spacing.xxl,

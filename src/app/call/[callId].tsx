@@ -3,7 +3,8 @@ import { View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
 import { createThemedStyles } from '@/app-theme';
-import { callParams, type CallLaunchFields } from '@/navigation/routes';
+import { decodeCallLaunch } from '@/navigation/attachment-decoders';
+import { callParams } from '@/navigation/routes';
 import { useRouteParam } from '@/navigation/use-route-params';
 
 // The call screen brings livekit-client; loading it on the first call keeps
@@ -11,7 +12,7 @@ import { useRouteParam } from '@/navigation/use-route-params';
 const CallPage = lazy(() => import('@/pages/call').then((page) => ({ default: page.CallPage })));
 
 export default function CallRoute() {
-  const { id, attachment } = useRouteParam<CallLaunchFields>('callId', 'call-launch');
+  const { id, attachment } = useRouteParam('callId', 'call-launch', decodeCallLaunch);
   return (
     <Suspense fallback={<Connecting />}>
       <CallPage {...callParams(id, attachment)} />

@@ -1,16 +1,6 @@
-import { useFocusEffect } from 'expo-router';
-import { useCallback } from 'react';
-import { BackHandler } from 'react-native';
+import { useSystemBack } from '@/navigation/use-system-back';
 
-/** While this screen is on top, the system back hangs up instead of leaving. */
+/** While this screen is on top, the system back (the browser's back on the web) hangs up. */
 export function useBackHangsUp(hangup: () => void): void {
-  useFocusEffect(
-    useCallback(() => {
-      const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-        hangup();
-        return true;
-      });
-      return () => subscription.remove();
-    }, [hangup]),
-  );
+  useSystemBack(hangup);
 }

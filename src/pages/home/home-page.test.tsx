@@ -255,7 +255,7 @@ describe('HomePage', () => {
     await waitFor(() => expect(opened()).toHaveLength(2));
     expect(
       opened().map((route) => (route.params as { notificationId?: string }).notificationId),
-    ).toEqual(['n%2F1', 'n%2F1']);
+    ).toEqual(['n/1', 'n/1']);
   });
 });
 

@@ -5,6 +5,7 @@ import type { LayoutChangeEvent, ListRenderItemInfo } from 'react-native';
 import type { IncomingCall } from '@/api/records/incoming-call';
 import type { NotificationItem } from '@/api/records/notification-item';
 import { createThemedStyles, spacing, useSorvan } from '@/app-theme';
+import { useMessageBarInset } from '@/ui/message-bar';
 
 import { CallHistoryCard } from './call-history-card';
 import { EmptyInbox } from './empty-inbox';
@@ -52,6 +53,12 @@ export const InboxList = memo(function InboxList({
   const rows = useMemo(() => buildInboxRows(notifications, calls), [notifications, calls]);
   const [refreshing, refresh] = usePullRefresh(onRefresh);
   const today = useDayClock(now);
+  // A bar at the bottom must not hide the last row: the list scrolls that much further.
+  const barInset = useMessageBarInset();
+  const contentStyle = useMemo(
+    () => [styles.list, barInset > 0 && { paddingBottom: styles.list.paddingBottom + barInset }],
+    [styles.list, barInset],
+  );
   // One measure for the whole list: the rows share its width.
   const [rowWidth, setRowWidth] = useState(0);
   const onListLayout = useCallback((event: LayoutChangeEvent) => {
@@ -101,7 +108,7 @@ export const InboxList = memo(function InboxList({
     <FlatList
       testID="inbox-scroll"
       style={styles.fill}
-      contentContainerStyle={styles.list}
+      contentContainerStyle={contentStyle}
       data={rows}
       keyExtractor={keyOf}
       renderItem={renderRow}

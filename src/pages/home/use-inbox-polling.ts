@@ -1,4 +1,5 @@
-import { useEffect, useEffectEvent } from 'react';
+import { useFocusEffect } from 'expo-router';
+import { useCallback, useEffect, useEffectEvent, useRef } from 'react';
 
 import { useAppContainer } from '@/app-context';
 import { useInboxReloads } from '@/state/queries/inbox';
@@ -8,12 +9,16 @@ export const INBOX_REFRESH_MS = 5000;
 /**
  * Keeps the inbox and the call history fresh while the home screen is open:
  * every 5 s and on each return to the foreground, skipped while either is
- * still loading. Gives the refresh for the error view's button.
+ * still loading. When a screen above it closes (a call that rang out, a
+ * detail screen), both reload at once rather than at the next tick, even
+ * over a poll already under way that may bring what was true before.
+ * Gives the refresh for the error view's button.
  */
 export function useInboxPolling(): () => void {
   const { lifecycle } = useAppContainer().platform;
-  const { refresh } = useInboxReloads();
+  const { refresh, reload } = useInboxReloads();
   const onTick = useEffectEvent(refresh);
+  const focusedBefore = useRef(false);
 
   useEffect(() => {
     const stop = lifecycle.subscribe((state) => {
@@ -25,6 +30,14 @@ export function useInboxPolling(): () => void {
       clearInterval(timer);
     };
   }, [lifecycle]);
+
+  useFocusEffect(
+    useCallback(() => {
+      // The first focus is the screen's opening, when the first loads have just begun.
+      if (focusedBefore.current) void reload();
+      focusedBefore.current = true;
+    }, [reload]),
+  );
 
   return refresh;
 }

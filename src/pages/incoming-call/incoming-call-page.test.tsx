@@ -4,6 +4,7 @@ import { DeviceEventEmitter } from 'react-native';
 
 import { setAppContainer, type AppContainer } from '@/app-container';
 import { incomingCallHref } from '@/navigation/routes';
+import { FakeRingtone } from '@/platform/ringtone/fake';
 import { renderAppAt } from '@/test-support/render-app';
 import { HeldAnswer, ScriptedHttp, failure, ok, requestJson } from '@/test-support/scripted-http';
 
@@ -29,8 +30,8 @@ async function ringing(container: AppContainer, callId = ID, lastsMs = 60_000) {
   await settle();
 }
 
-async function openHome(http = new ScriptedHttp()) {
-  const { container, view } = await renderAppAt('/', { signedIn: true, http });
+async function openHome(http = new ScriptedHttp(), ringtone = new FakeRingtone()) {
+  const { container, view } = await renderAppAt('/', { signedIn: true, http, ringtone });
   await settle();
   return { container, view, http };
 }
@@ -147,19 +148,68 @@ describe('IncomingCallPage', () => {
     expect(view.getPathname()).toBe(`/incoming-call/${ID}`);
   });
 
-  it("removes only itself when a second call's screen is on top", async () => {
+  it("removes only itself when a second call's screen is on top, which keeps ringing", async () => {
     const held = new HeldAnswer();
     const http = new ScriptedHttp()
       .on('GET', STATUS, held.script)
       .on('GET', '/v1/calls/second', ok({ status: 'ringing' }));
-    const { container, view } = await openHome(http);
+    const ringtone = new FakeRingtone();
+    const { container, view } = await openHome(http, ringtone);
     await ringing(container);
     await settle(1000);
     await ringing(container, 'second');
     await act(async () => held.release(ok({ status: 'cancelled' })));
     await settle();
     expect(view.getPathname()).toBe('/incoming-call/second');
+    expect(ringtone.ringing).toBe(true);
     await act(() => router.back());
     expect(view.getPathname()).toBe('/');
+    expect(ringtone.ringing).toBe(false);
+    // One tone all along: the second call joined the first one's ring.
+    expect(ringtone.tonesPlayed).toBe(1);
+  });
+
+  describe('ringtone', () => {
+    const ways: [string, (c: AppContainer, http: ScriptedHttp) => Promise<void>][] = [
+      ['a press of "接听"', async () => fireEvent.press(button('接听'))],
+      // Silent at the press, while the gateway has not answered yet.
+      ['a press of "拒接"', async () => fireEvent.press(button('拒接'))],
+      ['the expiry', () => settle(10_000)],
+      [
+        'a poll hearing the call was cancelled',
+        async (_c, http) => {
+          http.on('GET', STATUS, ok({ status: 'cancelled' }));
+          await settle(1000);
+        },
+      ],
+      ['a sign-out', (c) => act(() => c.session.signOut())],
+    ];
+
+    it.each(ways)('rings while the call is shown and stops at %s', async (_way, leave) => {
+      const http = new ScriptedHttp()
+        .on('GET', STATUS, ok({ status: 'ringing' }))
+        .on('POST', ACTIONS, new HeldAnswer().script)
+        .on('POST', `${STATUS}/participant-session`, new HeldAnswer().script);
+      const ringtone = new FakeRingtone();
+      const { container } = await openHome(http, ringtone);
+      expect(ringtone.ringing).toBe(false);
+      await ringing(container, ID, 10_000);
+      await settle(2000);
+      expect(ringtone.ringing).toBe(true);
+      await act(() => leave(container, http));
+      expect(ringtone.ringing).toBe(false);
+      await settle(1000);
+      expect(ringtone.tonesPlayed).toBe(1);
+    });
+
+    it('does not ring at all for a call whose ringing is already over', async () => {
+      const ringtone = new FakeRingtone();
+      const { view } = await openHome(undefined, ringtone);
+      await act(() => router.push(incomingCallHref('abc')));
+      await settle();
+      await settle();
+      expect(view.getPathname()).toBe('/');
+      expect(ringtone.tonesPlayed).toBe(0);
+    });
   });
 });

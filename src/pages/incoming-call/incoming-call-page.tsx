@@ -1,3 +1,4 @@
+import { useCallback } from 'react';
 import { View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -11,15 +12,21 @@ import { AnswerButtons } from './answer-buttons';
 import { useCallAnswer } from './use-call-answer';
 import { useRefusedBack } from './use-refused-back';
 import { useRingingWatch } from './use-ringing-watch';
+import { useRingtone } from './use-ringtone';
 
 /** The full-screen ringing call: left only by answering, rejecting or the ringing's end. */
 export function IncomingCallPage(call: IncomingCallParams) {
   const styles = useStyles();
   const { colors } = useSorvanTheme();
-  const close = useCloseThisScreen();
+  const closeScreen = useCloseThisScreen();
+  const silence = useRingtone(call.expiresAtEpochMillis);
+  const close = useCallback(() => {
+    silence();
+    closeScreen();
+  }, [silence, closeScreen]);
   useRefusedBack();
   useRingingWatch(call.callId, call.expiresAtEpochMillis, close);
-  const { busy, accept, reject } = useCallAnswer(call, close);
+  const { busy, accept, reject } = useCallAnswer(call, close, silence);
 
   return (
     <SafeAreaView role="main" style={styles.fill}>

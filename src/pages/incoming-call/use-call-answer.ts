@@ -15,9 +15,14 @@ export interface CallAnswer {
 
 /**
  * "接听" hands over to the call screen, which accepts at the gateway;
- * "拒接" rejects and then closes, whether the gateway agreed or not.
+ * "拒接" rejects and then closes, whether the gateway agreed or not. Either
+ * press silences the ring at once, before any answer of the gateway.
  */
-export function useCallAnswer(call: IncomingCallParams, close: () => void): CallAnswer {
+export function useCallAnswer(
+  call: IncomingCallParams,
+  close: () => void,
+  silence: () => void,
+): CallAnswer {
   const { attachments } = useAppContainer();
   const rejectCall = useRejectCallMutation();
   const [busy, setBusy] = useState(false);
@@ -26,6 +31,7 @@ export function useCallAnswer(call: IncomingCallParams, close: () => void): Call
     busy,
     accept() {
       if (busy) return;
+      silence();
       const launch: CallLaunch = {
         callId: call.callId,
         channelDisplayName: call.channelDisplayName,
@@ -38,6 +44,7 @@ export function useCallAnswer(call: IncomingCallParams, close: () => void): Call
     reject() {
       if (busy) return;
       setBusy(true);
+      silence();
       // Per-call callbacks run only while this screen is mounted.
       rejectCall.mutate(call.callId, { onSettled: close });
     },

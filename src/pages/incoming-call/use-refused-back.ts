@@ -1,13 +1,8 @@
-import { useFocusEffect } from 'expo-router';
-import { useCallback } from 'react';
-import { BackHandler } from 'react-native';
+import { useSystemBack } from '@/navigation/use-system-back';
 
-/** The system back does nothing while this screen is on top. */
+const ignore = () => {};
+
+/** The system back (the browser's back on the web) does nothing while this screen is on top. */
 export function useRefusedBack(): void {
-  useFocusEffect(
-    useCallback(() => {
-      const subscription = BackHandler.addEventListener('hardwareBackPress', () => true);
-      return () => subscription.remove();
-    }, []),
-  );
+  useSystemBack(ignore);
 }
