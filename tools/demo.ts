@@ -24,6 +24,7 @@ async function main(): Promise<void> {
     },
     limits: envLimits(),
   });
+  const calls = stack.servers.gateway.state.callLimits;
   console.log(
     [
       '',
@@ -42,6 +43,8 @@ async function main(): Promise<void> {
       '  发送通知：          npm run send -- notify --phone 13800138000 --title 标题 --body 正文',
       '  拨打来电：          npm run send -- call --phone 13800138000 --caller 妈妈',
       '                      接听后来电方在通话里播放 440 Hz 提示音；加 --refused-token 演示接通失败',
+      `  通话限制：          同时最多 ${calls.maxCallsAtOnce} 路，每路最长 ${calls.maxCallMs / 60_000} 分钟；` +
+        `网页离开通话 ${calls.rejoinGraceMs / 1000} 秒未回来即挂断`,
       '  按 Ctrl+C 结束。',
       '',
     ].join('\n'),

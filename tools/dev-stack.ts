@@ -1,10 +1,11 @@
 import { buildWebExport } from './build-web';
-import { startDevServers, type DevServers, type DevServersOptions } from './dev-gateway/main';
 import {
-  startLiveKitServer,
-  type LiveKitPorts,
-  type LiveKitServer,
-} from './livekit/livekit-server';
+  startDevServers,
+  startMediaServerFor,
+  type DevLimits,
+  type DevServers,
+} from './dev-gateway/main';
+import { type LiveKitPorts, type LiveKitServer } from './livekit/livekit-server';
 import { startWebServer, type WebServer } from './serve-web';
 
 export interface DevStackPorts {
@@ -25,27 +26,31 @@ export interface DevStack {
 }
 
 /**
- * The app's peers on loopback (a LiveKit server for call media among them),
- * the web export built against them and served. Port 0 picks a free port.
+ * The app's peers on loopback (a LiveKit server for call media among them,
+ * reporting to the gateway who leaves a call's room), the web export built
+ * against them and served. Port 0 picks a free port.
  */
 export async function startDevStack(options: {
   distDir: string;
   ports: DevStackPorts;
   log?: (line: string) => void;
-  limits?: Pick<DevServersOptions, 'smsResendSeconds' | 'dropMaxTotalBytes'>;
+  limits?: DevLimits;
 }): Promise<DevStack> {
   const host = '127.0.0.1';
-  const liveKit = await startLiveKitServer({ log: options.log, ports: options.ports.liveKit });
-  let servers: DevServers | undefined;
+  // The gateway first: the media server is told the gateway's address for its webhooks.
+  const servers = await startDevServers({
+    host,
+    gatewayPort: options.ports.gateway,
+    updatePort: options.ports.updateHost,
+    dropPort: options.ports.drop,
+    log: options.log,
+    ...options.limits,
+  });
+  let liveKit: LiveKitServer | undefined;
   try {
-    servers = await startDevServers({
-      host,
-      gatewayPort: options.ports.gateway,
-      updatePort: options.ports.updateHost,
-      dropPort: options.ports.drop,
+    liveKit = await startMediaServerFor(servers.gateway, {
       log: options.log,
-      media: { url: liveKit.url, apiKey: liveKit.apiKey, apiSecret: liveKit.apiSecret },
-      ...options.limits,
+      ports: options.ports.liveKit,
     });
     await buildWebExport(options.distDir, {
       gatewayBaseUrl: servers.gateway.origin,
@@ -53,20 +58,20 @@ export async function startDevStack(options: {
       dropBaseUrl: servers.dropService.origin,
     });
     const web = await startWebServer({ root: options.distDir, host, port: options.ports.web });
-    const started = servers;
+    const media = liveKit;
     return {
-      liveKit,
+      liveKit: media,
       servers,
       web,
       close: async () => {
         // The gateway first, so its callers leave their rooms while the server still runs.
-        await Promise.all([web.close(), started.close()]);
-        await liveKit.stop();
+        await Promise.all([web.close(), servers.close()]);
+        await media.stop();
       },
     };
   } catch (error) {
-    await servers?.close();
-    await liveKit.stop();
+    await servers.close();
+    await liveKit?.stop();
     throw error;
   }
 }

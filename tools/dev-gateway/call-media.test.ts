@@ -196,6 +196,16 @@ describe('the caller leaves the room', () => {
       'cancelled',
     ],
     [
+      'the call reaches its longest time, 15 minutes',
+      async (token: string, callId: string) => {
+        await request('POST', `/v1/calls/${callId}/actions`, token, { action: 'accept' });
+        clock += 1_500;
+        // Nobody reads the call: the gateway's own sweep notices.
+        clock += 15 * 60_000;
+      },
+      'ended',
+    ],
+    [
       'the call is never confirmed ready and fails after 60 s',
       async () => {
         // Nobody reads the call: the gateway's own sweep notices.
@@ -227,6 +237,17 @@ describe('the caller leaves the room', () => {
     if (status !== null) {
       expect((await request('GET', `/v1/calls/${callId}`, token)).json.status).toBe(status);
     }
+  });
+});
+
+describe('a caller whose call the gateway no longer holds', () => {
+  it('is sent away by the sweep, as when an answer crossed a reset', async () => {
+    const media = { url: server.url, apiKey: server.apiKey, apiSecret: server.apiSecret };
+    await caller.join({ callId: 'c_gone', callerDisplayName: '张工' }, media);
+    expect(caller.callIds()).toEqual(['c_gone']);
+    await eventually(() => expect(caller.callIds()).toEqual([]));
+    expect(logLines).toContain('[媒体] 通话 c_gone：来电方已离开房间');
+    expect(await participantsOf('call-c_gone')).toEqual([]);
   });
 });
 

@@ -3,7 +3,7 @@ import { connect } from 'node:net';
 
 import { TokenVerifier } from 'livekit-server-sdk';
 
-import { startGateway, type Gateway } from './gateway';
+import { startGateway, type Gateway, type GatewayOptions } from './gateway';
 import { NO_MEDIA_CALLER } from './media-caller';
 import { DEMO_PHONE, DEMO_SECOND_PHONE } from './seed';
 import { DEFAULT_MEDIA, GatewayState } from './state';
@@ -43,6 +43,19 @@ beforeEach(async () => {
 });
 
 afterEach(() => gateway.close());
+
+/** The test's gateway again, with settings of its own. */
+async function restartWith(options: GatewayOptions): Promise<void> {
+  await gateway.close();
+  gateway = await startGateway({
+    host: '127.0.0.1',
+    port: 0,
+    now: () => clock,
+    log: (line) => logLines.push(line),
+    mediaCaller: NO_MEDIA_CALLER,
+    ...options,
+  });
+}
 
 function call(method: string, path: string, options: Options = {}): Promise<Answer> {
   const payload =
@@ -1014,6 +1027,73 @@ describe('calls', () => {
   });
 });
 
+describe('call limits', () => {
+  it.each([
+    ['connected', true, 'ended'],
+    ['never confirmed ready', false, 'cancelled'],
+  ])(
+    'ends a call %s at its longest time from the answer, as the caller hanging up',
+    async (_name, confirm, ended) => {
+      await restartWith({ maxCallMs: 30_000 });
+      const token = await signIn();
+      const callId = await ring();
+      // Ringing does not count.
+      clock += 20_000;
+      await call('POST', `/v1/calls/${callId}/participant-session`, { token });
+      if (confirm) await action(token, callId, 'accept');
+      clock += 29_999;
+      expect(await callStatus(token, callId)).toBe(confirm ? 'connected' : 'connecting');
+      clock += 1;
+      expect(await callStatus(token, callId)).toBe(ended);
+      expect(logLines).toContain(`[通话] ${callId}：通话已达最长 0.5 分钟，按来电方挂断处理`);
+    },
+  );
+
+  it('lets a call last 15 minutes unless told', async () => {
+    const token = await signIn();
+    const callId = await ring();
+    await call('POST', `/v1/calls/${callId}/participant-session`, { token });
+    await action(token, callId, 'accept');
+    clock += 15 * 60_000 - 1;
+    expect(await callStatus(token, callId)).toBe('connected');
+    clock += 1;
+    expect(await callStatus(token, callId)).toBe('ended');
+  });
+
+  it('refuses a call past the calls at once, over all accounts, until one is over', async () => {
+    await restartWith({ maxCallsAtOnce: 2 });
+    const token = await signIn();
+    await signIn(OTHER_PHONE);
+    const answered = await ring();
+    await call('POST', `/v1/calls/${answered}/participant-session`, { token });
+    const ringing = await ring(OTHER_PHONE, { ringSeconds: 5 });
+    const calls = () => gateway.state.accountByPhone(DEMO_PHONE)!.calls.length;
+    const before = calls();
+
+    const refused = await call('POST', '/dev/call', {
+      body: { phone: DEMO_PHONE, caller: '李工' },
+    });
+    expect(refused).toMatchObject({
+      status: 503,
+      json: { message: `本地通话媒体已达上限（2 路），请先结束其他通话：${answered}、${ringing}` },
+    });
+    expect(calls()).toBe(before);
+
+    // A call that rang out frees its place, and so does a hang-up.
+    clock += 5_000;
+    await ring();
+    expect(
+      (await call('POST', '/dev/call', { body: { phone: DEMO_PHONE, caller: '李工' } })).status,
+    ).toBe(503);
+    await action(token, answered, 'hangup');
+    await ring();
+  });
+
+  it.each([0, 1.5, -1])('refuses %j calls at once', async (maxCallsAtOnce) => {
+    expect(() => new GatewayState({ maxCallsAtOnce })).toThrow(/maxCallsAtOnce/);
+  });
+});
+
 describe('CORS for the web build', () => {
   it.each([
     'http://localhost:8081',
@@ -1183,6 +1263,16 @@ describe('dev endpoints', () => {
     expect(gateway.state.media).toEqual({ ...DEFAULT_MEDIA, url: 'ws://127.0.0.1:7999' });
     await call('POST', '/dev/reset');
     expect(gateway.state.media).toEqual(DEFAULT_MEDIA);
+  });
+
+  it('returns on reset to the server it was moved to for good, keys included', async () => {
+    const own = { url: 'ws://127.0.0.1:7990', apiKey: 'ownkey', apiSecret: 'own-secret' };
+    gateway.useMediaServer(own);
+    expect(gateway.state.media).toEqual(own);
+    await call('POST', '/dev/media', { body: { url: 'ws://127.0.0.1:7991' } });
+    expect(gateway.state.media).toEqual({ ...own, url: 'ws://127.0.0.1:7991' });
+    await call('POST', '/dev/reset');
+    expect(gateway.state.media).toEqual(own);
   });
 
   it.each([

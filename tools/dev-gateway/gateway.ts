@@ -21,6 +21,7 @@ import {
 } from './http-util';
 import { isJsonContentType, refuseForeignRequest } from './loopback-cors';
 import { createMediaCaller, type MediaCaller } from './media-caller';
+import { isWebhookContentType, presenceRoutes } from './media-presence';
 import { seedDemo } from './seed';
 import {
   GatewayState,
@@ -52,12 +53,18 @@ export interface Gateway {
   origin: string;
   /** The live state; replaced by a reset. */
   readonly state: GatewayState;
+  /**
+   * Sends calls to this LiveKit server from now on, resets included: for a
+   * server started after the gateway, since it needs the gateway's address
+   * for its webhooks.
+   */
+  useMediaServer(media: MediaSettings): void;
   /** Back to the start state (seeded when the gateway was). */
   reset(): void;
   close(): Promise<void>;
 }
 
-interface Context {
+export interface Context {
   request: IncomingMessage;
   params: RouteParams;
   query: URLSearchParams;
@@ -70,14 +77,19 @@ interface Context {
   installation(): Installation;
 }
 
-interface Reply {
+export interface Reply {
   status?: number;
   body?: unknown;
   html?: string;
 }
 
-type Access = 'public' | 'token' | 'dev';
-type Handler = (context: Context) => Reply | Promise<Reply>;
+/**
+ * Who may call a route: anyone, a signed-in installation, this machine, or
+ * this machine's media server (its own body type, signed by its key pair).
+ */
+export type Access = 'public' | 'token' | 'dev' | 'media-server';
+export type Handler = (context: Context) => Reply | Promise<Reply>;
+export type GatewayRoute = [method: string, path: string, access: Access, handle: Handler];
 interface Route {
   access: Access;
   handle: Handler;
@@ -160,6 +172,7 @@ function devAccountJson(state: GatewayState, phone: string): JsonObject {
     calls: state.callsOf(account).map((call) => ({
       ...callJson(state, call),
       refusedToken: call.refusedToken === true,
+      appLeftRoomAt: call.appAwaySince === undefined ? null : iso(call.appAwaySince),
     })),
     media: mediaJson(state.media),
   };
@@ -218,7 +231,7 @@ const MEDIA_NOTE =
 
 // ---- the route table ----
 
-const routes: [string, string, Access, Handler][] = [
+const routes: GatewayRoute[] = [
   ['GET', '/', 'public', () => ({ body: { name: '岚舟信使本地网关', api: '/v1/' } })],
 
   [
@@ -548,7 +561,9 @@ const routes: [string, string, Access, Handler][] = [
 ];
 
 const router = new Router<Route>();
-for (const [method, path, access, handle] of routes) router.add(method, path, { access, handle });
+for (const [method, path, access, handle] of [...routes, ...presenceRoutes]) {
+  router.add(method, path, { access, handle });
+}
 
 function bearerToken(request: IncomingMessage): string | undefined {
   const match = /^Bearer\s+(\S+)\s*$/i.exec(request.headers.authorization ?? '');
@@ -566,11 +581,14 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
   const log = options.log ?? ((line: string) => console.log(line));
   const caller = options.mediaCaller ?? createMediaCaller({ log });
   const callerJoinWaitMs = options.callerJoinWaitMs ?? 5_000;
+  let startMedia = options.media;
   const makeState = () =>
     new GatewayState({
       ...options,
+      media: startMedia,
       onSms: (phone, code) => log(`[SMS] ${phone} 验证码 ${code}`),
-      onCallStatus: (call) => {
+      onCallStatus: (call, _previous, why) => {
+        if (why !== undefined) log(`[通话] ${call.callId}：${why}`);
         if (isFinished(call.status)) void caller.leave(call.callId);
       },
     });
@@ -593,10 +611,15 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
     await Promise.race([joined, waited]);
     clearTimeout(timer);
   };
-  // Ring-out and set-up time-outs happen when a call is read; a call with a
-  // caller in its room is read every second, so an abandoned one still lets it go.
+  // Ring-out, set-up time-outs, the app gone and the longest call happen when
+  // a call is read; a call with a caller in its room is read every second, so
+  // an abandoned one still lets it go. A caller whose call is gone from the
+  // state (answered just as a reset came) leaves too.
   const sweep = setInterval(() => {
-    for (const callId of caller.callIds()) state.settleCall(callId);
+    for (const callId of caller.callIds()) {
+      const call = state.settleCall(callId);
+      if (!call || isFinished(call.status)) void caller.leave(callId);
+    }
   }, 1_000);
   const seed = () => {
     if (options.seed !== false) seedDemo(state, { origin });
@@ -610,7 +633,8 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
     if (match.kind === 'none') throw new HttpError(404, '接口不存在');
     if (match.kind === 'wrong_method') throw new HttpError(405, '不支持的请求方法');
     const { access, handle: run } = match.handler;
-    if (access === 'dev' && !isLoopbackAddress(request.socket.remoteAddress)) {
+    const local = access === 'dev' || access === 'media-server';
+    if (local && !isLoopbackAddress(request.socket.remoteAddress)) {
       throw new HttpError(403, '开发接口仅限本机访问');
     }
     let installation: Installation | undefined;
@@ -637,7 +661,12 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
     // Only JSON needs a preflight: a text/plain or form body is what a foreign page can send blind.
     const method = request.method ?? 'GET';
     if (method !== 'GET' && method !== 'HEAD' && hasBody(request)) {
-      if (!isJsonContentType(request.headers['content-type'])) {
+      const type = request.headers['content-type'];
+      if (access === 'media-server') {
+        if (!isWebhookContentType(type)) {
+          throw new HttpError(415, '媒体服务回调的内容类型必须是 application/webhook+json');
+        }
+      } else if (!isJsonContentType(type)) {
         throw new HttpError(415, '请求内容必须是 JSON（Content-Type: application/json）');
       }
     }
@@ -675,6 +704,11 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
     origin,
     get state() {
       return state;
+    },
+    useMediaServer: (media) => {
+      const home = { url: media.url, apiKey: media.apiKey, apiSecret: media.apiSecret };
+      startMedia = home;
+      state.setStartMedia(home);
     },
     reset,
     close: () => {

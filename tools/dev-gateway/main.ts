@@ -1,14 +1,23 @@
 // `npm run gateway`: the local gateway, update host and drop service together.
 //   --host 127.0.0.1  --port 8443 (DEV_GATEWAY_PORT)  --update-port 8444 (DEV_UPDATE_PORT)
-//   --drop-port 8445 (DEV_DROP_PORT); DEV_SMS_RESEND_SECONDS (60), DEV_DROP_MAX_TOTAL_MB (64); LiveKit: DEV_LIVEKIT_URL, DEV_LIVEKIT_API_KEY, DEV_LIVEKIT_API_SECRET
-// Calls go to a LiveKit server already running (npx tsx tools/livekit/livekit-server.ts);
+//   --drop-port 8445 (DEV_DROP_PORT); DEV_SMS_RESEND_SECONDS (60), DEV_DROP_MAX_TOTAL_MB (64);
+//   calls: DEV_CALL_REJOIN_SECONDS (10), DEV_CALL_MAX_MINUTES (15), DEV_CALLS_AT_ONCE (4);
+//   LiveKit: DEV_LIVEKIT_URL, DEV_LIVEKIT_API_KEY, DEV_LIVEKIT_API_SECRET
+// Calls go to a LiveKit server already running (npx tsx tools/livekit/livekit-server.ts),
+// which reports to this gateway's default port who leaves a call's room;
 // `npm run demo` starts one of its own instead.
 import { parseArgs } from 'node:util';
 
-import { liveKitKeys } from '../livekit/livekit-server';
+import {
+  liveKitKeys,
+  startLiveKitServer,
+  type LiveKitServer,
+  type LiveKitServerOptions,
+} from '../livekit/livekit-server';
 
 import { startDropService, type DropService } from './drop-service';
 import { startGateway, type Gateway } from './gateway';
+import { mediaWebhookUrl, PRESENCE_EVENTS } from './media-presence';
 import { DEMO_PHONE } from './seed';
 import { startUpdateHost, type UpdateHost } from './update-host';
 
@@ -23,7 +32,19 @@ export interface DevServersOptions {
   smsResendSeconds?: number;
   /** Bytes the drop service holds at once; 64 MiB unless told. */
   dropMaxTotalBytes?: number;
+  /** How long the app may be out of an answered call's room (a reload); 10 unless told. */
+  callRejoinSeconds?: number;
+  /** Longest an answered call lasts; 15 unless told. */
+  callMaxMinutes?: number;
+  /** Calls ringing or under way at once; 4 unless told. */
+  callsAtOnce?: number;
 }
+
+/** The settings of `envLimits`, which the demo and the browser tests pass on. */
+export type DevLimits = Pick<
+  DevServersOptions,
+  'smsResendSeconds' | 'dropMaxTotalBytes' | 'callRejoinSeconds' | 'callMaxMinutes' | 'callsAtOnce'
+>;
 
 export interface DevServers {
   gateway: Gateway;
@@ -45,6 +66,10 @@ export async function startDevServers(options: DevServersOptions): Promise<DevSe
       media: options.media,
       smsResendIntervalMs:
         options.smsResendSeconds === undefined ? undefined : options.smsResendSeconds * 1000,
+      rejoinGraceMs:
+        options.callRejoinSeconds === undefined ? undefined : options.callRejoinSeconds * 1000,
+      maxCallMs: options.callMaxMinutes === undefined ? undefined : options.callMaxMinutes * 60_000,
+      maxCallsAtOnce: options.callsAtOnce,
     });
     started.push(gateway);
     const updateHost = await startUpdateHost({ host: options.host, port: options.updatePort });
@@ -60,6 +85,24 @@ export async function startDevServers(options: DevServersOptions): Promise<DevSe
     await closeAll();
     throw error;
   }
+}
+
+/**
+ * A LiveKit server for the gateway's calls: it reports who joins and leaves a
+ * call's room to the gateway's webhook, and the gateway sends its calls to it
+ * from now on, resets included. Started after the gateway, whose address it
+ * needs.
+ */
+export async function startMediaServerFor(
+  gateway: Gateway,
+  options: Omit<LiveKitServerOptions, 'webhook'> = {},
+): Promise<LiveKitServer> {
+  const server = await startLiveKitServer({
+    ...options,
+    webhook: { urls: [mediaWebhookUrl(gateway.origin)], events: PRESENCE_EVENTS },
+  });
+  gateway.useMediaServer(server);
+  return server;
 }
 
 /**
@@ -93,13 +136,18 @@ export function envNumber(name: string, env: NodeJS.ProcessEnv = process.env): n
 }
 
 /** The limits `npm run gateway` and `npm run demo` take from the environment. */
-export function envLimits(
-  env: NodeJS.ProcessEnv = process.env,
-): Pick<DevServersOptions, 'smsResendSeconds' | 'dropMaxTotalBytes'> {
+export function envLimits(env: NodeJS.ProcessEnv = process.env): DevLimits {
   const megabytes = envNumber('DEV_DROP_MAX_TOTAL_MB', env);
+  const callsAtOnce = envNumber('DEV_CALLS_AT_ONCE', env);
+  if (callsAtOnce !== undefined && !(Number.isInteger(callsAtOnce) && callsAtOnce >= 1)) {
+    throw new Error(`DEV_CALLS_AT_ONCE 必须是正整数：${env.DEV_CALLS_AT_ONCE}`);
+  }
   return {
     smsResendSeconds: envNumber('DEV_SMS_RESEND_SECONDS', env),
     dropMaxTotalBytes: megabytes === undefined ? undefined : Math.floor(megabytes * 1024 * 1024),
+    callRejoinSeconds: envNumber('DEV_CALL_REJOIN_SECONDS', env),
+    callMaxMinutes: envNumber('DEV_CALL_MAX_MINUTES', env),
+    callsAtOnce,
   };
 }
 

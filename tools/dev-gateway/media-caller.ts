@@ -8,7 +8,7 @@ import { createInterface } from 'node:readline';
 
 import { RoomServiceClient } from 'livekit-server-sdk';
 
-import { liveKitToken } from './media-token';
+import { callerIdentity, callRoom, liveKitToken } from './media-token';
 import type { MediaSettings } from './state';
 
 export interface CallerCall {
@@ -36,14 +36,6 @@ export const NO_MEDIA_CALLER: MediaCaller = {
   leaveAll: async () => {},
   callIds: () => [],
 };
-
-export function callRoom(callId: string): string {
-  return `call-${callId}`;
-}
-
-export function callerIdentity(callId: string): string {
-  return `caller-${callId}`;
-}
 
 /** The HTTP API of a LiveKit server given by its signalling URL. */
 export function liveKitHttpUrl(url: string): string {

@@ -128,6 +128,17 @@ describe('send call', () => {
     expect(account().calls.at(-1)!.expiresAt).toBe(START + 8_000);
   });
 
+  it('prints why the gateway refuses a call once four are ringing or under way', async () => {
+    for (const caller of ['王工', '李工', '赵工', '钱工']) {
+      expect(await send('call', '--phone', DEMO_PHONE, '--caller', caller)).toBe(0);
+    }
+    expect(await send('call', '--phone', DEMO_PHONE, '--caller', '孙工')).toBe(1);
+    const ringing = account().calls.filter((call) => call.status === 'ringing');
+    expect(err).toEqual([
+      `发送失败：本地通话媒体已达上限（4 路），请先结束其他通话：${ringing.map((call) => call.callId).join('、')}`,
+    ]);
+  });
+
   it('ends a call from the caller side', async () => {
     await send('call', '--phone', DEMO_PHONE, '--caller', '王工');
     const { callId } = account().calls.at(-1)!;

@@ -6,7 +6,7 @@ import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { DEV_API_KEY, DEV_API_SECRET } from '../livekit/livekit-server';
 
 import { HttpError } from './http-util';
-import { liveKitToken } from './media-token';
+import { appIdentity, callRoom, liveKitToken } from './media-token';
 
 export const PHONE_PATTERN = /^1[3-9]\d{9}$/;
 
@@ -71,6 +71,15 @@ export interface Call {
   expiresAt: number;
   statusChangedAt: number;
   answeredBy?: string;
+  /** When the call left "ringing"; its longest time counts from here. */
+  answeredAt?: number;
+  /**
+   * Since when the media server has reported the answering app out of the
+   * call's room, while it has not come back; the call ends a grace after it.
+   */
+  appAwaySince?: number;
+  /** The media server's id of the app's latest session in the room (a reload starts a new one). */
+  appSessionId?: string;
   /** Dev fault: the app's media token is signed with a wrong secret, so the server refuses it. */
   refusedToken?: boolean;
 }
@@ -153,9 +162,24 @@ export interface GatewayStateOptions {
   /** A call stuck before the readiness confirmation fails after this long. */
   connectTimeoutMs?: number;
   readyConfirmationRequired?: boolean;
+  /**
+   * How long the answering app may be out of the call's room before the call
+   * ends as its hang-up: a reloaded page leaves and joins again within it.
+   */
+  rejoinGraceMs?: number;
+  /** Longest an answered call lasts; then it ends as the caller hanging up. */
+  maxCallMs?: number;
+  /**
+   * Calls ringing or under way at once, over all accounts. Each answered one
+   * holds a caller process (about 45 MB), so a further call is refused.
+   */
+  maxCallsAtOnce?: number;
   media?: Partial<MediaSettings>;
-  /** Called after every change of a call's status, including those the clock makes. */
-  onCallStatus?: (call: Call, previous: CallStatus) => void;
+  /**
+   * Called after every change of a call's status, including those the clock
+   * makes; `why` says why a call under way was ended by the gateway itself.
+   */
+  onCallStatus?: (call: Call, previous: CallStatus, why?: string) => void;
 }
 
 export const DEFAULT_MEDIA: MediaSettings = {
@@ -176,6 +200,16 @@ export function isFinished(status: CallStatus): boolean {
   return FINISHED.has(status);
 }
 
+/** Answered and not over: the app and the caller are (or should be) in the room. */
+export function isUnderWay(status: CallStatus): boolean {
+  return status === 'connecting' || status === 'accepted' || status === 'connected';
+}
+
+/** What a hang-up from either side makes of a call under way. */
+function hungUp(status: CallStatus): CallStatus {
+  return status === 'connected' ? 'ended' : 'cancelled';
+}
+
 export function maskPhone(phone: string): string {
   return phone.length === 11 ? `${phone.slice(0, 3)}****${phone.slice(7)}` : phone;
 }
@@ -192,6 +226,12 @@ interface SmsHistory {
   /** The pending challenge per purpose, replaced by a newer code. */
   pending: Map<ChallengePurpose, string>;
   touchedAt: number;
+}
+
+interface TimedMove {
+  status: CallStatus;
+  at: number;
+  why?: string;
 }
 
 function withinHour(times: number[], now: number): number[] {
@@ -223,9 +263,9 @@ export class GatewayState {
     Omit<GatewayStateOptions, 'now' | 'onSms' | 'media' | 'onCallStatus'>
   >;
   private readonly _onSms: (phone: string, code: string) => void;
-  private readonly onCallStatus: (call: Call, previous: CallStatus) => void;
+  private readonly onCallStatus: (call: Call, previous: CallStatus, why?: string) => void;
   /** The LiveKit server the state started with, which a reset returns to. */
-  readonly startMedia: Readonly<MediaSettings>;
+  private homeMedia: MediaSettings;
   private currentMedia: MediaSettings;
 
   constructor(options: GatewayStateOptions = {}) {
@@ -234,12 +274,12 @@ export class GatewayState {
     this.onCallStatus = options.onCallStatus ?? (() => undefined);
     // Field by field: a setting left undefined keeps its default.
     const media = options.media ?? {};
-    this.startMedia = {
+    this.homeMedia = {
       url: media.url ?? DEFAULT_MEDIA.url,
       apiKey: media.apiKey ?? DEFAULT_MEDIA.apiKey,
       apiSecret: media.apiSecret ?? DEFAULT_MEDIA.apiSecret,
     };
-    this.currentMedia = { ...this.startMedia };
+    this.currentMedia = { ...this.homeMedia };
     this._options = {
       challengeTtlMs: options.challengeTtlMs ?? 5 * 60_000,
       maxCodeAttempts: options.maxCodeAttempts ?? 5,
@@ -250,7 +290,13 @@ export class GatewayState {
       connectDelayMs: options.connectDelayMs ?? 1_500,
       connectTimeoutMs: options.connectTimeoutMs ?? 60_000,
       readyConfirmationRequired: options.readyConfirmationRequired ?? true,
+      rejoinGraceMs: options.rejoinGraceMs ?? 10_000,
+      maxCallMs: options.maxCallMs ?? 15 * 60_000,
+      maxCallsAtOnce: options.maxCallsAtOnce ?? 4,
     };
+    if (!Number.isInteger(this._options.maxCallsAtOnce) || this._options.maxCallsAtOnce < 1) {
+      throw new Error(`maxCallsAtOnce must be a positive integer, not ${options.maxCallsAtOnce}`);
+    }
   }
 
   // ---- accounts and channels ----
@@ -610,25 +656,57 @@ export class GatewayState {
 
   // ---- calls ----
 
-  /** Applies the transitions that only time makes: ring-out, stuck set-up, the far side joining. */
+  /**
+   * Applies the transitions that only time makes (ring-out, stuck set-up, the
+   * far side joining, the app not back in the room, the longest call), in the
+   * order they fell due.
+   */
   private _settle(call: Call): Call {
     const now = this.now();
-    const since = now - call.statusChangedAt;
-    if (call.status === 'ringing' && now >= call.expiresAt) {
-      this._move(call, 'expired', call.expiresAt);
-    } else if (call.status === 'connecting' && since >= this._options.connectTimeoutMs) {
-      this._move(call, 'failed', call.statusChangedAt + this._options.connectTimeoutMs);
-    } else if (call.status === 'accepted' && since >= this._options.connectDelayMs) {
-      this._move(call, 'connected', call.statusChangedAt + this._options.connectDelayMs);
+    for (let due = this._dueMove(call, now); due; due = this._dueMove(call, now)) {
+      this._move(call, due.status, due.at, due.why);
     }
     return call;
   }
 
-  private _move(call: Call, status: CallStatus, at = this.now()): void {
+  private _dueMove(call: Call, now: number): TimedMove | undefined {
+    const options = this._options;
+    const moves: TimedMove[] = [];
+    if (call.status === 'ringing') moves.push({ status: 'expired', at: call.expiresAt });
+    if (call.status === 'connecting') {
+      moves.push({ status: 'failed', at: call.statusChangedAt + options.connectTimeoutMs });
+    }
+    if (call.status === 'accepted') {
+      moves.push({ status: 'connected', at: call.statusChangedAt + options.connectDelayMs });
+    }
+    if (isUnderWay(call.status)) {
+      if (call.appAwaySince !== undefined) {
+        moves.push({
+          status: hungUp(call.status),
+          at: call.appAwaySince + options.rejoinGraceMs,
+          why: `应用离开房间后 ${options.rejoinGraceMs / 1000} 秒内没有回来，按应用挂断处理`,
+        });
+      }
+      if (call.answeredAt !== undefined) {
+        moves.push({
+          status: hungUp(call.status),
+          at: call.answeredAt + options.maxCallMs,
+          why: `通话已达最长 ${options.maxCallMs / 60_000} 分钟，按来电方挂断处理`,
+        });
+      }
+    }
+    let earliest: TimedMove | undefined;
+    for (const move of moves) {
+      if (move.at <= now && (earliest === undefined || move.at < earliest.at)) earliest = move;
+    }
+    return earliest;
+  }
+
+  private _move(call: Call, status: CallStatus, at = this.now(), why?: string): void {
     const previous = call.status;
     call.status = status;
     call.statusChangedAt = at;
-    if (previous !== status) this.onCallStatus(call, previous);
+    if (previous !== status) this.onCallStatus(call, previous, why);
   }
 
   /** The account's calls, newest first, brought up to date with the clock. */
@@ -680,8 +758,7 @@ export class GatewayState {
       case 'hangup':
         // Hanging up twice is harmless: the app does so after a failed join.
         if (call.status === 'ringing') this._move(call, 'rejected');
-        else if (call.status === 'connected') this._move(call, 'ended');
-        else if (!isFinished(call.status)) this._move(call, 'cancelled');
+        else if (!isFinished(call.status)) this._move(call, hungUp(call.status));
         return call;
       default:
         throw new HttpError(400, '不支持的通话操作');
@@ -694,13 +771,30 @@ export class GatewayState {
     }
   }
 
+  /** The grace for the app to be back in the room, the longest call, the calls at once. */
+  get callLimits(): { rejoinGraceMs: number; maxCallMs: number; maxCallsAtOnce: number } {
+    const { rejoinGraceMs, maxCallMs, maxCallsAtOnce } = this._options;
+    return { rejoinGraceMs, maxCallMs, maxCallsAtOnce };
+  }
+
   /** The LiveKit server calls are sent to now. */
   get media(): Readonly<MediaSettings> {
     return this.currentMedia;
   }
 
+  /** The LiveKit server the state started with, or was moved to for good. */
+  get startMedia(): Readonly<MediaSettings> {
+    return this.homeMedia;
+  }
+
   /** Points later calls at another LiveKit server; rooms already open stay where they are. */
   setMedia(media: MediaSettings): void {
+    this.currentMedia = { ...media };
+  }
+
+  /** Moves calls to another LiveKit server for good: its keys are the default of `setMedia`'s. */
+  setStartMedia(media: MediaSettings): void {
+    this.homeMedia = { ...media };
     this.currentMedia = { ...media };
   }
 
@@ -719,11 +813,15 @@ export class GatewayState {
     const answered = call.status === 'ringing';
     if (answered) {
       call.answeredBy = installation.installationId;
+      call.answeredAt = this.now();
       this._move(call, this._options.readyConfirmationRequired ? 'connecting' : 'accepted');
+    } else if (call.appAwaySince !== undefined) {
+      // A reloaded page asking again: it gets another grace to be back in the room.
+      call.appAwaySince = this.now();
     }
     const media = this.currentMedia;
-    const room = `call-${call.callId}`;
-    const identity = `installation-${installation.installationId}`;
+    const room = callRoom(call.callId);
+    const identity = appIdentity(installation.installationId);
     const token = await liveKitToken(
       // Any secret but the server's own makes the server refuse the token.
       call.refusedToken
@@ -755,6 +853,7 @@ export class GatewayState {
     const { account, entry } = this._phoneEntry(input.phone);
     const channel = this._pickChannel(input.channelId, (candidate) => candidate.callsCapable);
     if (!channel.callsCapable) throw new HttpError(400, '该渠道不支持语音来电');
+    this._checkRoomForCall();
     const now = this.now();
     const call: Call = {
       callId: newId('c'),
@@ -768,6 +867,59 @@ export class GatewayState {
       refusedToken: input.refusedToken === true ? true : undefined,
     };
     account.calls.push(call);
+    return call;
+  }
+
+  /** Calls ringing or under way, over all accounts, brought up to date with the clock. */
+  private _liveCalls(): Call[] {
+    const live: Call[] = [];
+    for (const account of this.accounts.values()) {
+      for (const call of account.calls) {
+        if (!isFinished(this._settle(call).status)) live.push(call);
+      }
+    }
+    return live;
+  }
+
+  /**
+   * Refused when the call is made rather than when it is answered: the sender
+   * hears it at once, and a ringing call is a caller process to come.
+   */
+  private _checkRoomForCall(): void {
+    const live = this._liveCalls();
+    const max = this._options.maxCallsAtOnce;
+    if (live.length < max) return;
+    const ids = live.map((call) => call.callId).join('、');
+    throw new HttpError(503, `本地通话媒体已达上限（${max} 路），请先结束其他通话：${ids}`);
+  }
+
+  /**
+   * The media server reports the answering app's session `sessionId` out of
+   * the call's room. Returns true when that starts the grace: for a call under
+   * way, answered by that installation, and the app's latest session.
+   */
+  appLeftRoom(callId: string, installationId: string, sessionId: string): boolean {
+    const call = this._answeredBy(callId, installationId);
+    if (!call || call.appAwaySince !== undefined) return false;
+    // The report of a session the app has already replaced (a reload) comes late.
+    if (call.appSessionId !== undefined && call.appSessionId !== sessionId) return false;
+    call.appAwaySince = this.now();
+    return true;
+  }
+
+  /** The media server reports the answering app in the call's room; true when it was away. */
+  appJoinedRoom(callId: string, installationId: string, sessionId: string): boolean {
+    const call = this._answeredBy(callId, installationId);
+    if (!call) return false;
+    const wasAway = call.appAwaySince !== undefined;
+    call.appSessionId = sessionId;
+    call.appAwaySince = undefined;
+    return wasAway;
+  }
+
+  private _answeredBy(callId: string, installationId: string): Call | undefined {
+    const call = this.settleCall(callId);
+    if (!call || !isUnderWay(call.status) || call.answeredBy !== installationId) return undefined;
     return call;
   }
 
@@ -804,8 +956,7 @@ export class GatewayState {
     const call = this.settleCall(callId);
     if (!call) throw new HttpError(404, '通话不存在');
     if (call.status === 'ringing') this._move(call, 'cancelled');
-    else if (call.status === 'connected') this._move(call, 'ended');
-    else if (!isFinished(call.status)) this._move(call, 'cancelled');
+    else if (!isFinished(call.status)) this._move(call, hungUp(call.status));
     return call;
   }
 }

@@ -1,6 +1,7 @@
-import { createServer, type Server } from 'node:net';
+import { createServer as createHttpServer, type IncomingHttpHeaders } from 'node:http';
+import { createServer, type AddressInfo, type Server } from 'node:net';
 
-import { RoomServiceClient } from 'livekit-server-sdk';
+import { RoomServiceClient, WebhookReceiver } from 'livekit-server-sdk';
 
 import { startLiveKitServer, type LiveKitServer } from './livekit-server';
 
@@ -58,6 +59,51 @@ describe('startLiveKitServer', () => {
     expect(alive(server.pid)).toBe(false);
     expect(await answersHttp(server.httpUrl)).toBe(false);
     await server.stop();
+  });
+
+  it('posts the webhook events asked for, and only those, signed with its key pair', async () => {
+    const received: { headers: IncomingHttpHeaders; body: string }[] = [];
+    let finished = () => {};
+    const roomFinished = new Promise<void>((resolve) => (finished = resolve));
+    const listener = createHttpServer((request, response) => {
+      let body = '';
+      request.setEncoding('utf8');
+      request.on('data', (chunk: string) => (body += chunk));
+      request.on('end', () => {
+        received.push({ headers: request.headers, body });
+        response.writeHead(200).end();
+        if (body.includes('room_finished')) finished();
+      });
+    });
+    await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));
+    const { port } = listener.address() as AddressInfo;
+    try {
+      const env = { DEV_LIVEKIT_API_KEY: 'hookkey', DEV_LIVEKIT_API_SECRET: 'hook-secret-5678' };
+      const server = await startLiveKitServer({
+        env,
+        webhook: { urls: [`http://127.0.0.1:${port}/hook`], events: ['room_finished'] },
+      });
+      started.push(server);
+      const rooms = new RoomServiceClient(server.httpUrl, server.apiKey, server.apiSecret);
+      await rooms.createRoom({ name: 'hooked' });
+      await rooms.deleteRoom('hooked');
+      await roomFinished;
+
+      // One room's events go out in order: a room_started sent at all would have come first.
+      expect(received).toHaveLength(1);
+      const [{ headers, body }] = received as [(typeof received)[0]];
+      expect(headers['content-type']).toBe('application/webhook+json');
+      const event = await new WebhookReceiver('hookkey', 'hook-secret-5678').receive(
+        body,
+        headers.authorization,
+      );
+      expect(event).toMatchObject({ event: 'room_finished', room: { name: 'hooked' } });
+      await expect(
+        new WebhookReceiver('devkey', 'secret').receive(body, headers.authorization),
+      ).rejects.toThrow();
+    } finally {
+      await new Promise<void>((resolve) => listener.close(() => resolve()));
+    }
   });
 
   it('rejects with the end of the output when the server exits before it is ready', async () => {

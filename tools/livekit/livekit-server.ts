@@ -1,13 +1,15 @@
 // A LiveKit media server of our own on loopback, for the demo, the gateway's
 // tests and the browser tests. Ports are picked free unless given, so a running
 // demo and a test run do not meet.
-//   npx tsx tools/livekit/livekit-server.ts [--port 7880]   keeps one running
+//   npx tsx tools/livekit/livekit-server.ts [--port 7880] [--webhook <url>]   keeps one running
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createSocket } from 'node:dgram';
 import { get as httpGet } from 'node:http';
 import { createServer, type Server } from 'node:net';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+
+import { mediaWebhookUrl, PRESENCE_EVENTS } from '../dev-gateway/media-presence';
 
 /** What `livekit-server --dev` falls back to; also what the gateway assumes. */
 export const DEV_API_KEY = 'devkey';
@@ -33,6 +35,14 @@ export interface LiveKitServerOptions {
   env?: Record<string, string | undefined>;
   /** How long the server may take to answer HTTP; 20 s unless told. */
   readyTimeoutMs?: number;
+  /** Where the server posts its webhooks, signed with its key pair; none unless told. */
+  webhook?: LiveKitWebhook;
+}
+
+export interface LiveKitWebhook {
+  urls: readonly string[];
+  /** Event names (participant_left, …) to send; every event when left out. */
+  events?: readonly string[];
 }
 
 export interface LiveKitServer {
@@ -141,7 +151,24 @@ async function pickPorts(fixed: Partial<LiveKitPorts>): Promise<LiveKitPorts> {
   };
 }
 
-function configBody(ports: LiveKitPorts): string {
+/** YAML's double-quoted strings read JSON's escapes. */
+function yamlList(items: readonly string[]): string {
+  return `[${items.map((item) => JSON.stringify(item)).join(', ')}]`;
+}
+
+function webhookConfig(apiKey: string, webhook: LiveKitWebhook | undefined): string[] {
+  if (!webhook || webhook.urls.length === 0) return [];
+  return [
+    'webhook:',
+    `  api_key: ${JSON.stringify(apiKey)}`,
+    `  urls: ${yamlList(webhook.urls)}`,
+    ...(webhook.events
+      ? ['  filter_params:', `    include_events: ${yamlList(webhook.events)}`]
+      : []),
+  ];
+}
+
+function configBody(ports: LiveKitPorts, webhook: string[]): string {
   return [
     `port: ${ports.http}`,
     'rtc:',
@@ -156,6 +183,7 @@ function configBody(ports: LiveKitPorts): string {
     // --dev turns on debug logging; the tail kept for failures is easier to read without it.
     'logging:',
     '  level: info',
+    ...webhook,
     '',
   ].join('\n');
 }
@@ -194,10 +222,12 @@ async function launch(
   ports: LiveKitPorts,
   keys: { apiKey: string; apiSecret: string },
   readyTimeoutMs: number,
+  webhook: LiveKitWebhook | undefined,
 ): Promise<LiveKitServer> {
+  const config = configBody(ports, webhookConfig(keys.apiKey, webhook));
   const child: ChildProcess = spawn(
     binary,
-    ['--dev', '--bind', HOST, '--node-ip', HOST, '--config-body', configBody(ports)],
+    ['--dev', '--bind', HOST, '--node-ip', HOST, '--config-body', config],
     {
       // Through the environment, so the secret stays out of the process list.
       env: { ...process.env, LIVEKIT_KEYS: `${keys.apiKey}: ${keys.apiSecret}` },
@@ -290,7 +320,7 @@ export async function startLiveKitServer(
   for (let attempt = 1; ; attempt += 1) {
     const ports = await pickPorts(fixed);
     try {
-      return await launch(binary, ports, keys, readyTimeoutMs);
+      return await launch(binary, ports, keys, readyTimeoutMs, options.webhook);
     } catch (error) {
       const taken =
         error instanceof EarlyExit ? /:(\d+): bind: address already in use/.exec(error.tail) : null;
@@ -302,17 +332,24 @@ export async function startLiveKitServer(
 }
 
 async function run(): Promise<void> {
-  const { values } = parseArgs({ options: { port: { type: 'string' } } });
+  const { values } = parseArgs({
+    options: { port: { type: 'string' }, webhook: { type: 'string' } },
+  });
   const http = Number(values.port ?? 7880);
   if (!Number.isInteger(http) || http <= 0 || http > 65533) {
     throw new Error(`--port 不是有效的端口号：${values.port}`);
   }
+  // `npm run gateway` on its usual port hears who leaves a call's room; "--webhook ''" turns it off.
+  const webhook =
+    values.webhook ?? mediaWebhookUrl(`http://127.0.0.1:${process.env.DEV_GATEWAY_PORT || 8443}`);
   const server = await startLiveKitServer({
     log: (line) => console.log(line),
     ports: { http, rtcTcp: http + 1, udp: http + 2 },
+    webhook: webhook === '' ? undefined : { urls: [webhook], events: PRESENCE_EVENTS },
   });
   console.log(`LiveKit 媒体服务：${server.url}（API 密钥 ${server.apiKey}）`);
   console.log(`  ICE TCP ${server.ports.rtcTcp}，UDP ${server.ports.udp}；按 Ctrl+C 结束`);
+  if (webhook !== '') console.log(`  参与者进出通知发往 ${webhook}`);
   const stop = () => {
     void server.stop().then(() => process.exit(0));
   };
