@@ -22,6 +22,8 @@ interface DevCall {
 }
 
 const APP_IDENTITY = /^installation-/;
+/** Longer than the media client keeps retrying a server that is gone. */
+const LOST_AFTER_MS = 90_000;
 
 let page: Page;
 let rooms: RoomServiceClient;
@@ -157,6 +159,60 @@ describe('voice calls against the LiveKit server', () => {
     await page.getByText('通知收件箱').waitFor();
   });
 
+  it("shows the caller's end before it goes home, and leaves the room", async () => {
+    const caller = `孙工${Date.now() % 100_000}`;
+    const call = await ring(caller);
+    await button('接听').click();
+    await statusLine('通话中').waitFor({ timeout: 15_000 });
+    // The elapsed time stands beside the status and counts.
+    const clock = page.getByText(/^\d\d:\d\d$/).filter({ visible: true });
+    const started = await clock.innerText();
+    await eventually(async () => expect(await clock.innerText()).not.toBe(started), 3_000);
+    await eventually(async () => expect(appAudio(await participants(call.callId))).toBeTruthy());
+
+    await runSender(['end', '--call', call.callId]);
+    await statusLine('对方已挂断').waitFor({ timeout: 5_000 });
+    expect(await button('挂断').isDisabled()).toBe(true);
+    expect(await button('静音').isDisabled()).toBe(true);
+    await page.getByText('通知收件箱').waitFor({ timeout: 5_000 });
+    expect((await callOf(caller)).status).toBe('ended');
+    await eventually(async () => {
+      const list = await participants(call.callId).catch(() => []);
+      expect(list.some((participant) => APP_IDENTITY.test(participant.identity))).toBe(false);
+    });
+  });
+
+  it('comes back muted after a reload of the page, its time still counting', async () => {
+    const caller = `周工${Date.now() % 100_000}`;
+    const call = await ring(caller);
+    await button('接听').click();
+    await statusLine('通话中').waitFor({ timeout: 15_000 });
+    await button('静音').click();
+    await button('取消静音').waitFor();
+    const clock = page.getByText(/^\d\d:\d\d$/).filter({ visible: true });
+    await eventually(async () => expect(await clock.innerText()).toBe('00:02'), 5_000);
+
+    await page.reload();
+    await statusLine('通话中').waitFor({ timeout: 15_000 });
+    await button('取消静音').waitFor();
+    expect((await clock.innerText()) >= '00:02').toBe(true);
+    const app = async () =>
+      (await participants(call.callId)).find((participant) =>
+        APP_IDENTITY.test(participant.identity),
+      );
+    await eventually(async () => expect(await app()).toBeTruthy());
+    // Joined again with the microphone off: no sound of it reaches the caller.
+    const audio = appAudio([(await app())!]);
+    expect(audio === undefined || audio.muted).toBe(true);
+
+    await button('取消静音').click();
+    await eventually(async () =>
+      expect(appAudio(await participants(call.callId))).toMatchObject({ muted: false }),
+    );
+    await button('挂断').click();
+    await page.getByText('通知收件箱').waitFor();
+  });
+
   describe('with a media server of its own', () => {
     let own: LiveKitServer;
 
@@ -173,27 +229,35 @@ describe('voice calls against the LiveKit server', () => {
       await own.stop();
     });
 
-    it('keeps the call on screen when the server stops and closes when the gateway ends it', async () => {
-      const caller = `钱工${Date.now() % 100_000}`;
-      const call = await ring(caller);
-      await button('接听').click();
-      await statusLine('通话中').waitFor({ timeout: 15_000 });
-      const ownRooms = new RoomServiceClient(own.httpUrl, own.apiKey, own.apiSecret);
-      await eventually(async () =>
-        expect(appAudio(await participants(call.callId, ownRooms))).toBeTruthy(),
-      );
+    it(
+      'keeps the call on screen when the server stops and closes when the gateway ends it',
+      async () => {
+        const caller = `钱工${Date.now() % 100_000}`;
+        const call = await ring(caller);
+        await button('接听').click();
+        await statusLine('通话中').waitFor({ timeout: 15_000 });
+        const ownRooms = new RoomServiceClient(own.httpUrl, own.apiKey, own.apiSecret);
+        await eventually(async () =>
+          expect(appAudio(await participants(call.callId, ownRooms))).toBeTruthy(),
+        );
 
-      await own.stop();
-      // The room is lost; the screen follows the gateway, and the microphone no longer switches.
-      await page.waitForTimeout(1_500);
-      await statusLine('通话中').waitFor();
-      await button('静音').click();
-      await page.waitForTimeout(500);
-      expect(await button('取消静音').count()).toBe(0);
+        await own.stop();
+        // The media client retries for about 45 s before it gives the room up.
+        await statusLine('网络不稳定，正在重新连接…').waitFor({ timeout: 10_000 });
+        await statusLine('通话连接已断开').waitFor({ timeout: LOST_AFTER_MS });
+        await screenshot(page, 'call-connection-lost');
+        // The gateway still has the call: it stays on screen, only the hang-up works.
+        await statusLine('通话中').waitFor();
+        expect(await button('静音').isDisabled()).toBe(true);
+        expect(await button('听筒').isDisabled()).toBe(true);
+        expect(await button('挂断').isEnabled()).toBe(true);
 
-      await runSender(['end', '--call', call.callId]);
-      await page.getByText('通知收件箱').waitFor({ timeout: 5_000 });
-      expect((await callOf(caller)).status).toBe('ended');
-    });
+        await runSender(['end', '--call', call.callId]);
+        await statusLine('对方已挂断').waitFor({ timeout: 5_000 });
+        await page.getByText('通知收件箱').waitFor({ timeout: 5_000 });
+        expect((await callOf(caller)).status).toBe('ended');
+      },
+      LOST_AFTER_MS + 60_000,
+    );
   });
 });

@@ -164,6 +164,38 @@ describe('connect', () => {
   });
 });
 
+describe('connect to a refused address', () => {
+  it('fails before any room exists, so the token goes nowhere', async () => {
+    const h = harness();
+    const failure = await h.controller
+      .connect('ws://media.example/rtc', TOKEN)
+      .catch((e: unknown) => e);
+
+    expect(failure).toBeInstanceOf(CallMediaStateError);
+    expect((failure as Error).message).toBe('媒体服务地址不安全，已拒绝连接');
+    expect(h.rooms).toHaveLength(0);
+    expect(h.audio.start).not.toHaveBeenCalled();
+    expect(h.controller.state).toBe('failed');
+    expect(h.controller.error).toBe(failure);
+    expect(h.seen).toEqual(['failed']);
+  });
+
+  it('still leaves the room joined before', async () => {
+    const h = harness();
+    await reach(h, 'interactive');
+    const joined = current(h);
+
+    await expect(h.controller.connect('https://media.example', TOKEN)).rejects.toThrow(
+      '媒体服务地址不安全，已拒绝连接',
+    );
+
+    expect(joined.log.slice(-2)).toEqual(['disconnect', 'dispose']);
+    expect(h.rooms).toEqual([joined]);
+    expect(h.seen).toEqual(['idle', 'failed']);
+    await expect(h.controller.setMicrophoneEnabled(true)).rejects.toThrow('媒体连接尚未就绪');
+  });
+});
+
 describe('state table', () => {
   type Row = [from: Setup, trigger: string, act: (h: Harness) => unknown, to: SorvanCallMediaState];
   const rows: Row[] = [

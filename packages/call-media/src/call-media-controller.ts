@@ -1,6 +1,8 @@
 import { DisconnectReason, Room, RoomEvent, Track } from 'livekit-client';
 import type { RoomEventCallbacks } from 'livekit-client';
 
+import { mediaUrlRefusal } from './media-url';
+
 export type SorvanCallMediaState =
   'idle' | 'connecting' | 'listening' | 'interactive' | 'reconnecting' | 'failed';
 
@@ -165,6 +167,15 @@ export class SorvanCallMediaController {
 
   async connect(url: string, token: string): Promise<void> {
     await this.disconnect();
+    // Refused before any room exists, so the token never reaches the client.
+    const refusal = mediaUrlRefusal(url);
+    if (refusal !== undefined) {
+      const failure = new CallMediaStateError(refusal);
+      this.currentError = failure;
+      this.currentState = 'failed';
+      this.notify();
+      throw failure;
+    }
     this.currentState = 'connecting';
     this.currentError = undefined;
     this.notify();

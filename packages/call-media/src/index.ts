@@ -4,6 +4,7 @@ export {
   SorvanCallMediaController,
 } from './call-media-controller';
 export { mediaFailureText, withoutTokens } from './failure-text';
+export { mediaUrlRefusal } from './media-url';
 export type {
   AudioOutput,
   CallMediaLocalParticipant,

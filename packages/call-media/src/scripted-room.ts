@@ -49,6 +49,8 @@ export class ScriptedRoom implements CallMediaRoom {
   readonly log: string[] = [];
   /** What the join does: succeed, fail with a value, or wait for `release`. */
   join: Promise<void> = Promise.resolve();
+  /** What leaving waits for before the room reports itself disconnected. */
+  leave: Promise<void> = Promise.resolve();
   /** The local participant the room has once joined; none leaves it absent. */
   localOnJoin: ScriptedLocalParticipant | undefined = scriptedLocalParticipant();
   private readonly listeners = new Map<string, Set<Listener>>();
@@ -92,6 +94,7 @@ export class ScriptedRoom implements CallMediaRoom {
 
   async disconnect(): Promise<void> {
     this.log.push('disconnect');
+    await this.leave;
     this.emit(RoomEvent.Disconnected, DisconnectReason.CLIENT_INITIATED);
   }
 

@@ -164,6 +164,11 @@ describe('CallPage when connecting fails', () => {
       '媒体房间尚未建立本地参与者',
     ],
     [
+      'the gateway names a media server in clear',
+      (http) => http.on('POST', ACCEPT, media(false, 'ws://media.test')),
+      '媒体服务地址不安全，已拒绝连接',
+    ],
+    [
       'the microphone is refused',
       (_http, { requestMicrophone }) => {
         requestMicrophone.mockRejectedValueOnce(new Error('未获得麦克风权限'));
@@ -192,6 +197,26 @@ describe('CallPage when connecting fails', () => {
     await settle();
     expect(actionsSent(http)).toEqual(['hangup', 'hangup']);
     expect(view.getPathname()).toBe('/');
+  });
+});
+
+describe('CallPage and the media address', () => {
+  it.each([
+    ['ws://media.test/rtc', false],
+    ['https://media.test', false],
+    ['ws://127.0.0.1:7880', true],
+    ['wss://media.test/rtc', true],
+  ])('given %s, joins: %s', async (url, joins) => {
+    const http = callGateway().on('POST', ACCEPT, media(false, url));
+    const fixture = callMedia();
+    await openCall(http, fixture);
+    // A refused address is never handed the token: no room is even made.
+    expect(fixture.room.log).toEqual(joins ? [`connect 2 ${url} ${TOKEN}`] : []);
+    expect(fixture.rooms).toHaveLength(joins ? 1 : 0);
+    expect(
+      screen.getByText(joins ? '通话中' : '未能接通：媒体服务地址不安全，已拒绝连接'),
+    ).toBeTruthy();
+    expect(actionsSent(http)).toEqual(joins ? [] : ['hangup']);
   });
 });
 

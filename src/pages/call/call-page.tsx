@@ -6,6 +6,7 @@ import { createThemedStyles, useSorvanTheme } from '@/app-theme';
 import type { CallParams } from '@/navigation/routes';
 import { Button } from '@/ui/button';
 
+import { CallClock } from './call-clock';
 import { CallControl } from './call-control';
 import { useBackHangsUp } from './use-back-hangs-up';
 import { useCallSession } from './use-call-session';
@@ -39,9 +40,20 @@ export function CallPage({ callId, callerDisplayName }: CallParams) {
         <Text variant="headlineSmall" style={styles.caller}>
           {callerDisplayName}
         </Text>
-        <Text variant="bodyLarge" style={styles.status}>
-          {view.status}
-        </Text>
+        <View style={styles.statusRow}>
+          {/* Its own element, so the ticking time beside it is no part of what is announced. */}
+          <Text variant="bodyLarge" style={styles.status} accessibilityLiveRegion="polite">
+            {view.status}
+          </Text>
+          {view.inCallSince !== undefined && (
+            <CallClock since={view.inCallSince} style={[styles.status, styles.clock]} />
+          )}
+        </View>
+        {view.mediaNotice !== undefined && (
+          <Text variant="bodyMedium" style={styles.notice} accessibilityLiveRegion="polite">
+            {view.mediaNotice}
+          </Text>
+        )}
       </View>
       <View style={styles.controls}>
         <CallControl
@@ -63,7 +75,7 @@ export function CallPage({ callId, callerDisplayName }: CallParams) {
         buttonColor={colors.error}
         textColor={colors.onError}
         accessibilityLabel="挂断"
-        disabled={view.closing}
+        disabled={!view.hangupEnabled}
         onPress={hangup}
         contentStyle={styles.hangupContent}
       >
@@ -79,7 +91,19 @@ const useStyles = createThemedStyles(({ colors, spacing }) => ({
   avatar: { marginBottom: spacing.lg },
   // Stretched, so a long failure text wraps inside the screen.
   caller: { alignSelf: 'stretch', color: colors.onBackground, textAlign: 'center' },
-  status: { alignSelf: 'stretch', color: colors.onSurfaceVariant, textAlign: 'center' },
+  statusRow: {
+    alignSelf: 'stretch',
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'center',
+    // The figures' line sits on the Chinese text's, not above it.
+    alignItems: 'baseline',
+    columnGap: spacing.sm,
+  },
+  status: { flexShrink: 1, color: colors.onSurfaceVariant, textAlign: 'center' },
+  // Figures of one width, so the time does not shift as it counts.
+  clock: { fontVariant: ['tabular-nums'] },
+  notice: { alignSelf: 'stretch', color: colors.error, textAlign: 'center' },
   controls: {
     flexDirection: 'row',
     justifyContent: 'space-evenly',

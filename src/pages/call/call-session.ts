@@ -2,23 +2,30 @@ import { mediaFailureText, type SorvanCallMediaController } from '@lanzhou/call-
 
 import type { NotifyApi } from '@/api/notify-api';
 import { errorMessage } from '@/platform/error-message';
+import type { TabStore } from '@/platform/tab-store/types';
 
-import {
-  AWAITING_PEER,
-  CONNECTING,
-  IN_CALL,
-  NOT_CONNECTED,
-  callView,
-  type CallView,
-} from './call-view';
+import { CallMemory } from './call-memory';
+import { callView, sameView, type CallPhase, type CallView } from './call-view';
 import { confirmMediaReady, type CallGateway } from './confirm-media-ready';
 import { OneAtATime } from './one-at-a-time';
 
 export const STATUS_POLL_MS = 1000;
+/** How long "对方已挂断" stays before the screen closes. */
+const PEER_ENDED_SHOWN_MS = 1500;
+
+/** Statuses of a call the caller ended: "ended" once connected, "cancelled" before. */
+const PEER_ENDED_STATUSES = new Set(['ended', 'cancelled']);
+const LIVE_STATUSES = new Set(['connected', 'accepted', 'connecting']);
 
 export type CallMediaControl = Pick<
   SorvanCallMediaController,
-  'state' | 'connect' | 'setMicrophoneEnabled' | 'setSpeakerPreferred' | 'disconnect' | 'dispose'
+  | 'state'
+  | 'subscribe'
+  | 'connect'
+  | 'setMicrophoneEnabled'
+  | 'setSpeakerPreferred'
+  | 'disconnect'
+  | 'dispose'
 >;
 
 export interface CallSessionOptions {
@@ -27,32 +34,43 @@ export interface CallSessionOptions {
   media: CallMediaControl;
   /** Rejects with the user's text when the microphone is refused. */
   requestMicrophone: () => Promise<void>;
+  /** Where the muted flag and the start of the call outlive a reload of the page. */
+  tabStore: TabStore;
 }
+
+/**
+ * `open` until hang-up or the call's end starts the close; `removed` once the
+ * screen is gone, whatever came before.
+ */
+type Lifecycle = 'open' | 'closing' | 'removed';
 
 /** Thrown by a step of the connect that finishes after the call was given up. */
 const STOPPED = Symbol('stopped');
 const ignore = () => undefined;
 
 /**
- * One answered call: accepts it, joins its room, follows its status and ends
- * it. Once stopped (hang-up, the peer's end, or the screen's removal) no
- * later step changes the view or leaves the room joined.
+ * One answered call: accepts it, joins its room, follows its status and its
+ * media, and ends it. Once stopped (hang-up, the peer's end, or the screen's
+ * removal) no later step changes the view or leaves the room joined.
  */
 export class CallSession {
   private readonly media: OneAtATime<CallMediaControl>;
+  private readonly memory: CallMemory;
   private readonly listeners = new Set<() => void>();
   private view: CallView;
-  private status = CONNECTING;
-  private muted = false;
+  private phase: CallPhase = { name: 'connecting' };
+  private lifecycle: Lifecycle = 'open';
+  private muted: boolean;
   private speakerOn = false;
-  private closing = false;
-  private stopped = false;
-  private removed = false;
   private statusTimer: ReturnType<typeof setInterval> | undefined;
-  private close: () => void = () => {};
+  private closeTimer: ReturnType<typeof setTimeout> | undefined;
+  private unfollowMedia: () => void = ignore;
+  private close: () => void = ignore;
 
   constructor(private readonly options: CallSessionOptions) {
     this.media = new OneAtATime(options.media);
+    this.memory = new CallMemory(options.tabStore, options.callId);
+    this.muted = this.memory.muted;
     this.view = this.snapshot();
   }
 
@@ -66,66 +84,73 @@ export class CallSession {
   /** Runs once, when the screen opens; `close` removes the screen. */
   async open(close: () => void): Promise<void> {
     this.close = close;
+    // The room can drop or reconnect at any time; the screen says so at once.
+    this.unfollowMedia = this.options.media.subscribe(() => this.changed());
     const { api, callId } = this.options;
     let awaitingPeer = false;
     try {
       const media = await this.step(api.acceptCall(callId));
       await this.step(this.media.run((control) => control.connect(media.url, media.token)));
       await this.step(this.options.requestMicrophone());
-      await this.step(this.media.run((control) => control.setMicrophoneEnabled(true)));
+      // A call muted before a reload stays muted.
+      const microphoneOn = !this.muted;
+      await this.step(this.media.run((control) => control.setMicrophoneEnabled(microphoneOn)));
       if (media.readyConfirmationRequired) {
         await this.step(confirmMediaReady(api, callId, (work) => this.step(work)));
         awaitingPeer = true;
       }
     } catch (failure) {
-      if (!this.stopped) await this.giveUp(failure);
+      if (this.lifecycle === 'open') await this.giveUp(failure);
       return;
     }
-    this.setStatus(awaitingPeer ? AWAITING_PEER : IN_CALL);
+    if (awaitingPeer) this.setPhase({ name: 'awaiting-peer' });
+    else this.enterCall();
     this.statusTimer = setInterval(() => void this.checkCallStatus(), STATUS_POLL_MS);
   }
 
   readonly hangup = async (): Promise<void> => {
-    if (this.closing) return;
-    this.closing = true;
-    this.stop();
+    if (!this.beginClosing()) return;
     this.changed();
     await this.options.api.callAction(this.options.callId, 'hangup').catch(ignore);
     await this.leaveRoom();
-    if (!this.removed) this.close();
+    if (this.lifecycle !== 'removed') this.close();
   };
 
   readonly toggleMute = async (): Promise<void> => {
-    if (this.stopped) return;
+    if (this.lifecycle !== 'open') return;
     const muted = !this.muted;
+    // Kept before the switch, so a reload while it runs cannot unmute.
+    this.memory.muted = muted;
     try {
       await this.media.run((control) => control.setMicrophoneEnabled(!muted));
     } catch {
+      if (this.lifecycle === 'open') this.memory.muted = this.muted;
       return;
     }
-    if (this.stopped) return;
+    if (this.lifecycle !== 'open') return;
     this.muted = muted;
     this.changed();
   };
 
   readonly toggleSpeaker = async (): Promise<void> => {
-    if (this.stopped) return;
+    if (this.lifecycle !== 'open') return;
     const speakerOn = !this.speakerOn;
     try {
       await this.media.run((control) => control.setSpeakerPreferred(speakerOn));
     } catch {
       return;
     }
-    if (this.stopped) return;
+    if (this.lifecycle !== 'open') return;
     this.speakerOn = speakerOn;
     this.changed();
   };
 
   /** The screen is gone: nothing more is drawn, and no "hangup" is sent from here. */
   dispose(): void {
-    if (this.removed) return;
-    this.removed = true;
-    this.stop();
+    if (this.lifecycle === 'removed') return;
+    this.lifecycle = 'removed';
+    this.stopTimers();
+    this.unfollowMedia();
     this.listeners.clear();
     void this.media.run((control) => control.dispose());
   }
@@ -137,28 +162,47 @@ export class CallSession {
     } catch {
       return;
     }
-    if (this.stopped) return;
+    if (this.lifecycle !== 'open') return;
     if (status === 'connected') {
-      if (this.status !== IN_CALL) this.setStatus(IN_CALL);
-    } else if (status !== 'accepted' && status !== 'connecting') {
-      await this.closeFromPeer();
+      if (this.phase.name !== 'in-call') this.enterCall();
+    } else if (!LIVE_STATUSES.has(status)) {
+      await this.closeFromGateway(PEER_ENDED_STATUSES.has(status));
     }
   }
 
-  /** The call ended at the gateway, so nothing is sent there. */
-  private async closeFromPeer(): Promise<void> {
-    if (this.closing || this.removed) return;
-    this.closing = true;
-    this.stop();
-    await this.leaveRoom();
-    if (!this.removed) this.close();
+  /**
+   * The call ended at the gateway, so nothing is sent there. When the caller
+   * ended it, the screen says so for a moment; the room is left at once.
+   */
+  private async closeFromGateway(peerEnded: boolean): Promise<void> {
+    if (!this.beginClosing()) return;
+    if (peerEnded) this.phase = { name: 'peer-ended' };
+    this.changed();
+    const shown = peerEnded
+      ? new Promise<void>((resolve) => {
+          this.closeTimer = setTimeout(resolve, PEER_ENDED_SHOWN_MS);
+        })
+      : undefined;
+    await Promise.all([this.leaveRoom(), shown]);
+    if (this.lifecycle !== 'removed') this.close();
   }
 
   private async giveUp(failure: unknown): Promise<void> {
     await this.media.run((control) => control.disconnect()).catch(ignore);
     await this.options.api.callAction(this.options.callId, 'hangup').catch(ignore);
-    if (!this.stopped)
-      this.setStatus(NOT_CONNECTED + (mediaFailureText(failure) ?? errorMessage(failure)));
+    if (this.lifecycle !== 'open') return;
+    const reason = mediaFailureText(failure) ?? errorMessage(failure);
+    this.setPhase({ name: 'not-connected', reason });
+  }
+
+  /** Starts the one close of this call; false when it has begun already or the screen is gone. */
+  private beginClosing(): boolean {
+    if (this.lifecycle !== 'open') return false;
+    this.lifecycle = 'closing';
+    this.stopTimers();
+    // The call is over: a reload must not bring back its mute or its time.
+    this.memory.forget();
+    return true;
   }
 
   /**
@@ -173,28 +217,36 @@ export class CallSession {
 
   private async step<T>(work: Promise<T>): Promise<T> {
     const value = await work;
-    if (this.stopped) throw STOPPED;
+    if (this.lifecycle !== 'open') throw STOPPED;
     return value;
   }
 
-  private stop(): void {
-    this.stopped = true;
+  private stopTimers(): void {
     clearInterval(this.statusTimer);
+    clearTimeout(this.closeTimer);
     this.statusTimer = undefined;
+    this.closeTimer = undefined;
   }
 
-  private setStatus(status: string): void {
-    this.status = status;
+  private enterCall(): void {
+    this.setPhase({ name: 'in-call', since: this.memory.inCallSince(Date.now()) });
+  }
+
+  private setPhase(phase: CallPhase): void {
+    this.phase = phase;
     this.changed();
   }
 
   private changed(): void {
-    this.view = this.snapshot();
+    const next = this.snapshot();
+    if (sameView(next, this.view)) return;
+    this.view = next;
     for (const listener of [...this.listeners]) listener();
   }
 
   private snapshot(): CallView {
-    const { status, muted, speakerOn, closing } = this;
-    return callView({ status, muted, speakerOn, closing }, this.options.media.state);
+    const { phase, muted, speakerOn } = this;
+    const closing = this.lifecycle !== 'open';
+    return callView({ phase, closing, muted, speakerOn, media: this.options.media.state });
   }
 }

@@ -36,6 +36,7 @@ export function useCallSession(callId: string): CallSessionHandle {
         audioOutput,
       }),
       requestMicrophone: () => platform.callMedia.requestMicrophone(),
+      tabStore: platform.tabStore,
     });
   });
 

@@ -5,6 +5,8 @@ import { act, fireEvent, screen } from 'expo-router/testing-library';
 import type { AppContainer } from '@/app-container';
 import { callHref } from '@/navigation/routes';
 import type { CallMediaPlatform } from '@/platform/call-media/types';
+import { MemoryTabStore } from '@/platform/tab-store/memory';
+import type { TabStore } from '@/platform/tab-store/types';
 import { renderAppAt } from '@/test-support/render-app';
 import { ScriptedHttp, ok, requestJson } from '@/test-support/scripted-http';
 
@@ -16,8 +18,8 @@ export const HISTORY = '/v1/call-history';
 export const MEDIA_URL = 'wss://media.test';
 export const TOKEN = 'tok-media';
 
-export const media = (readyConfirmationRequired = false) =>
-  ok({ media: { url: MEDIA_URL, token: TOKEN, readyConfirmationRequired } });
+export const media = (readyConfirmationRequired = false, url = MEDIA_URL) =>
+  ok({ media: { url, token: TOKEN, readyConfirmationRequired } });
 
 /** A gateway where the call is accepted, its actions succeed and it is connected. */
 export function callGateway(): ScriptedHttp {
@@ -66,16 +68,21 @@ export async function settle(ms = 50) {
   await act(() => jest.advanceTimersByTimeAsync(ms));
 }
 
-/** Home, with the call screen opened on top of it for `callerDisplayName`. */
+/**
+ * Home, with the call screen opened on top of it for `callerDisplayName`.
+ * A `tabStore` kept from an earlier opening plays a reload of the page.
+ */
 export async function openCall(
   http: ScriptedHttp,
   mediaFixture: CallMedia,
   callerDisplayName: string | null = '王师傅',
+  tabStore: TabStore = new MemoryTabStore(),
 ): Promise<{ container: AppContainer; view: Awaited<ReturnType<typeof renderAppAt>>['view'] }> {
   const { container, view } = await renderAppAt('/', {
     signedIn: true,
     http,
     callMedia: mediaFixture.platform,
+    tabStore,
   });
   await settle();
   const launch = callerDisplayName === null ? undefined : { callId: ID, callerDisplayName };
