@@ -9,6 +9,7 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { Modal, Portal } from 'react-native-paper';
 
 import { useAppContainer } from '@/app-context';
@@ -104,22 +105,25 @@ export function StartupUpdateGate({ held = false, children }: StartupUpdateGateP
     <UpdateSheetContext.Provider value={controller}>
       {children}
       <Portal>
-        <Modal
-          visible={mounted}
-          onDismiss={closeSheet}
-          overlayAccessibilityLabel="关闭应用更新"
-          style={[styles.anchor, held && styles.hidden]}
-          contentContainerStyle={styles.sheet}
-        >
-          {sheet !== null ? (
-            <UpdatePanel
-              key={sheet.key}
-              initial={sheet.initial}
-              service={updateService}
-              downloads={downloads}
-            />
-          ) : null}
-        </Modal>
+        {/* Held, the whole sheet is out of sight and out of reach: its backdrop too. */}
+        <View pointerEvents="box-none" style={held ? styles.hidden : StyleSheet.absoluteFill}>
+          <Modal
+            visible={mounted}
+            onDismiss={closeSheet}
+            overlayAccessibilityLabel="关闭应用更新"
+            style={styles.anchor}
+            contentContainerStyle={styles.sheet}
+          >
+            {sheet !== null ? (
+              <UpdatePanel
+                key={sheet.key}
+                initial={sheet.initial}
+                service={updateService}
+                downloads={downloads}
+              />
+            ) : null}
+          </Modal>
+        </View>
       </Portal>
     </UpdateSheetContext.Provider>
   );

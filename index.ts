@@ -1,0 +1,2 @@
+// The app's entry: expo-router runs the root layout.
+import 'expo-router/entry';
