@@ -1,9 +1,9 @@
-import { RoomServiceClient, type ParticipantInfo } from 'livekit-server-sdk';
+import type { ParticipantInfo, RoomServiceClient } from 'livekit-server-sdk';
 import type { Locator, Page } from 'playwright-core';
 
+import { appParticipant, callOf, participants, ring, testRooms } from './calls';
 import {
   chooseMenuEntry,
-  devGet,
   env,
   eventually,
   freshPhone,
@@ -12,13 +12,6 @@ import {
   signInFromLoginScreen,
 } from './support';
 
-interface DevCall {
-  callId: string;
-  callerDisplayName: string;
-  status: string;
-}
-
-const APP_IDENTITY = /^installation-/;
 const WARNING = '系统可能会暂停后台接收，请完成后台接收检查';
 
 let page: Page;
@@ -33,11 +26,7 @@ pagePerTest(
 );
 
 beforeAll(() => {
-  rooms = new RoomServiceClient(
-    env('E2E_LIVEKIT_HTTP_URL'),
-    env('E2E_LIVEKIT_API_KEY'),
-    env('E2E_LIVEKIT_API_SECRET'),
-  );
+  rooms = testRooms();
 });
 
 beforeEach(() => {
@@ -51,18 +40,8 @@ async function signInWith(reception: string): Promise<void> {
   await signInFromLoginScreen(page, phone);
 }
 
-async function callOf(caller: string): Promise<DevCall> {
-  const { calls } = await devGet<{ calls: DevCall[] }>(`/dev/state?phone=${phone}`);
-  const call = calls.find((candidate) => candidate.callerDisplayName === caller);
-  if (!call) throw new Error(`no call from ${caller}`);
-  return call;
-}
-
-async function ring(caller: string): Promise<DevCall> {
-  await runSender(['call', '--phone', phone, '--caller', caller]);
-  await page.getByText('实时语音来电', { exact: true }).waitFor({ timeout: 5_000 });
-  return callOf(caller);
-}
+const callOfPhone = (caller: string) => callOf(phone, caller);
+const ringPhone = (caller: string) => ring(page, phone, caller);
 
 const button = (name: string) => page.getByRole('button', { name, exact: true });
 const shown = (text: string) => page.getByText(text, { exact: true }).filter({ visible: true });
@@ -79,8 +58,7 @@ async function takesItsOwnClick(target: Locator): Promise<boolean> {
 }
 
 async function appInRoom(callId: string): Promise<ParticipantInfo | undefined> {
-  const list = await rooms.listParticipants(`call-${callId}`).catch(() => []);
-  return list.find((participant) => APP_IDENTITY.test(participant.identity));
+  return appParticipant(await participants(callId, rooms));
 }
 
 describe('a call wins the screen', () => {
@@ -89,7 +67,7 @@ describe('a call wins the screen', () => {
     await shown(WARNING).waitFor();
 
     const caller = `周工${Date.now() % 100_000}`;
-    await ring(caller);
+    await ringPhone(caller);
     expect(await shown(WARNING).count()).toBe(0);
     expect(await takesItsOwnClick(button('接听'))).toBe(true);
     expect(await takesItsOwnClick(button('拒接'))).toBe(true);
@@ -101,7 +79,7 @@ describe('a call wins the screen', () => {
     await button('挂断').click();
     await page.getByText('通知收件箱').waitFor();
     await shown(WARNING).waitFor();
-    expect((await callOf(caller)).status).toBe('ended');
+    expect((await callOfPhone(caller)).status).toBe('ended');
   });
 
   it('leaves room below the last inbox card for the warning', async () => {
@@ -141,7 +119,7 @@ describe('a call wins the screen', () => {
     await shown('发现新版本').waitFor();
 
     const caller = `吴工${Date.now() % 100_000}`;
-    await ring(caller);
+    await ringPhone(caller);
     expect(await shown('确认更新').count()).toBe(0);
     expect(await takesItsOwnClick(button('接听'))).toBe(true);
     await button('接听').click();
@@ -152,17 +130,33 @@ describe('a call wins the screen', () => {
     await shown('9.9.9+999').waitFor();
   });
 
+  it('answers a call rung over a dialog left open on the screen beneath, and finds the dialog again', async () => {
+    await signInWith('ready');
+    await chooseMenuEntry(page, '接收与应用设置');
+    await page.getByText('添加收通知手机号', { exact: true }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByLabel('手机号').fill('13912345678');
+
+    const caller = `冯工${Date.now() % 100_000}`;
+    await ringPhone(caller);
+    expect(await dialog.filter({ visible: true }).count()).toBe(0);
+    expect(await takesItsOwnClick(button('接听'))).toBe(true);
+    await button('拒接').click();
+    await dialog.waitFor();
+    expect(await dialog.getByLabel('手机号').inputValue()).toBe('13912345678');
+  });
+
   it('refuses Back while ringing and hangs up on Back in the call', async () => {
     await signInWith('ready');
     const caller = `郑工${Date.now() % 100_000}`;
-    const call = await ring(caller);
+    const call = await ringPhone(caller);
     const ringingAt = page.url();
 
     await page.goBack();
     await page.waitForTimeout(1_000);
     expect(page.url()).toBe(ringingAt);
     await shown('实时语音来电').waitFor();
-    expect((await callOf(caller)).status).toBe('ringing');
+    expect((await callOfPhone(caller)).status).toBe('ringing');
 
     await button('接听').click();
     await shown('通话中').waitFor({ timeout: 15_000 });
@@ -170,7 +164,7 @@ describe('a call wins the screen', () => {
 
     await page.goBack();
     await page.getByText('通知收件箱').waitFor();
-    await eventually(async () => expect((await callOf(caller)).status).toBe('ended'));
+    await eventually(async () => expect((await callOfPhone(caller)).status).toBe('ended'));
     await eventually(async () => expect(await appInRoom(call.callId)).toBeUndefined());
     // Back led to home's entry, not past it.
     expect(new URL(page.url()).pathname).toBe('/');

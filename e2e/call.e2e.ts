@@ -3,75 +3,40 @@ import type { Page } from 'playwright-core';
 
 import { startLiveKitServer, type LiveKitServer } from '../tools/livekit/livekit-server';
 
+import { appParticipant, participants, ring, testRooms, callOf } from './calls';
 import {
-  DEMO_PHONE,
-  devGet,
   devPost,
   env,
   eventually,
+  freshPhone,
   pagePerTest,
   runSender,
   screenshot,
   signIn,
 } from './support';
 
-interface DevCall {
-  callId: string;
-  callerDisplayName: string;
-  status: string;
-}
-
-const APP_IDENTITY = /^installation-/;
 /** Longer than the media client keeps retrying a server that is gone. */
 const LOST_AFTER_MS = 90_000;
 
 let page: Page;
 let rooms: RoomServiceClient;
+let phone: string;
 
 pagePerTest(
   (opened) => ({ page } = opened),
   (context) => context.grantPermissions(['microphone']),
 );
 beforeAll(() => {
-  rooms = new RoomServiceClient(
-    env('E2E_LIVEKIT_HTTP_URL'),
-    env('E2E_LIVEKIT_API_KEY'),
-    env('E2E_LIVEKIT_API_SECRET'),
-  );
+  rooms = testRooms();
 });
 beforeEach(async () => {
-  await signIn(page);
+  // A number of its own: the demo number is near the gateway's ten codes an hour.
+  phone = freshPhone();
+  await signIn(page, phone);
 });
 
-async function callOf(caller: string): Promise<DevCall> {
-  const { calls } = await devGet<{ calls: DevCall[] }>(`/dev/state?phone=${DEMO_PHONE}`);
-  const call = calls.find((candidate) => candidate.callerDisplayName === caller);
-  if (!call) throw new Error(`no call from ${caller}`);
-  return call;
-}
-
-async function ring(caller: string, ...options: string[]): Promise<DevCall> {
-  await runSender(['call', '--phone', DEMO_PHONE, '--caller', caller, ...options]);
-  // The app looks for ringing calls every second. The home screen beneath may
-  // list the same call in its history by then.
-  await page
-    .getByText(caller, { exact: true })
-    .filter({ visible: true })
-    .waitFor({ timeout: 5_000 });
-  await page.getByText('实时语音来电', { exact: true }).waitFor();
-  return callOf(caller);
-}
-
-async function participants(
-  callId: string,
-  server: RoomServiceClient = rooms,
-): Promise<ParticipantInfo[]> {
-  return server.listParticipants(`call-${callId}`);
-}
-
 function appAudio(list: readonly ParticipantInfo[]) {
-  const app = list.find((participant) => APP_IDENTITY.test(participant.identity));
-  return app?.tracks.find((track) => track.type === TrackType.AUDIO);
+  return appParticipant(list)?.tracks.find((track) => track.type === TrackType.AUDIO);
 }
 
 /**
@@ -104,20 +69,20 @@ const button = (name: string) => page.getByRole('button', { name, exact: true })
 describe('voice calls against the LiveKit server', () => {
   it('rings, rejects, then answers with the caller heard, mutes, unmutes and hangs up', async () => {
     const stamp = Date.now() % 100_000;
-    const rejected = await ring(`王工${stamp}`);
+    const rejected = await ring(page, phone, `王工${stamp}`);
     await screenshot(page, 'call-ringing');
     await button('拒接').click();
     await page.getByText('通知收件箱').waitFor();
-    expect((await callOf(rejected.callerDisplayName)).status).toBe('rejected');
+    expect((await callOf(phone, rejected.callerDisplayName)).status).toBe('rejected');
 
     const caller = `李工${stamp}`;
-    const answered = await ring(caller);
+    const answered = await ring(page, phone, caller);
     await button('接听').click();
     await statusLine('通话中').waitFor({ timeout: 15_000 });
     await screenshot(page, 'call-in-call');
 
     await eventually(async () => {
-      const list = await participants(answered.callId);
+      const list = await participants(answered.callId, rooms);
       expect(list.map((participant) => participant.identity)).toContain(
         `caller-${answered.callId}`,
       );
@@ -128,32 +93,32 @@ describe('voice calls against the LiveKit server', () => {
     await button('静音').click();
     await button('取消静音').waitFor();
     await eventually(async () =>
-      expect(appAudio(await participants(answered.callId))).toMatchObject({ muted: true }),
+      expect(appAudio(await participants(answered.callId, rooms))).toMatchObject({ muted: true }),
     );
     await button('取消静音').click();
     await button('静音').waitFor();
     await eventually(async () =>
-      expect(appAudio(await participants(answered.callId))).toMatchObject({ muted: false }),
+      expect(appAudio(await participants(answered.callId, rooms))).toMatchObject({ muted: false }),
     );
 
     await button('挂断').click();
     await page.getByText('通知收件箱').waitFor();
-    expect((await callOf(caller)).status).toBe('ended');
+    expect((await callOf(phone, caller)).status).toBe('ended');
     await eventually(async () => {
-      const list = await participants(answered.callId).catch(() => []);
-      expect(list.some((participant) => APP_IDENTITY.test(participant.identity))).toBe(false);
+      const list = await participants(answered.callId, rooms);
+      expect(appParticipant(list) !== undefined).toBe(false);
     });
   });
 
   it('shows a refused token as not connected, sends the hang-up and closes on 挂断', async () => {
     const caller = `赵工${Date.now() % 100_000}`;
-    await ring(caller, '--refused-token');
+    await ring(page, phone, caller, '--refused-token');
     await button('接听').click();
     await page.getByText(/^未能接通：媒体服务拒绝了通话凭证/).waitFor({ timeout: 15_000 });
     // The server's refusal quotes the token; the screen must not.
     expect(await page.locator('body').innerText()).not.toMatch(/eyJ/);
     await screenshot(page, 'call-not-connected');
-    await eventually(async () => expect((await callOf(caller)).status).toBe('cancelled'));
+    await eventually(async () => expect((await callOf(phone, caller)).status).toBe('cancelled'));
     expect(await button('静音').isDisabled()).toBe(true);
     await button('挂断').click();
     await page.getByText('通知收件箱').waitFor();
@@ -161,30 +126,32 @@ describe('voice calls against the LiveKit server', () => {
 
   it("shows the caller's end before it goes home, and leaves the room", async () => {
     const caller = `孙工${Date.now() % 100_000}`;
-    const call = await ring(caller);
+    const call = await ring(page, phone, caller);
     await button('接听').click();
     await statusLine('通话中').waitFor({ timeout: 15_000 });
     // The elapsed time stands beside the status and counts.
     const clock = page.getByText(/^\d\d:\d\d$/).filter({ visible: true });
     const started = await clock.innerText();
     await eventually(async () => expect(await clock.innerText()).not.toBe(started), 3_000);
-    await eventually(async () => expect(appAudio(await participants(call.callId))).toBeTruthy());
+    await eventually(async () =>
+      expect(appAudio(await participants(call.callId, rooms))).toBeTruthy(),
+    );
 
     await runSender(['end', '--call', call.callId]);
     await statusLine('对方已挂断').waitFor({ timeout: 5_000 });
     expect(await button('挂断').isDisabled()).toBe(true);
     expect(await button('静音').isDisabled()).toBe(true);
     await page.getByText('通知收件箱').waitFor({ timeout: 5_000 });
-    expect((await callOf(caller)).status).toBe('ended');
+    expect((await callOf(phone, caller)).status).toBe('ended');
     await eventually(async () => {
-      const list = await participants(call.callId).catch(() => []);
-      expect(list.some((participant) => APP_IDENTITY.test(participant.identity))).toBe(false);
+      const list = await participants(call.callId, rooms);
+      expect(appParticipant(list) !== undefined).toBe(false);
     });
   });
 
   it('comes back muted after a reload of the page, its time still counting', async () => {
     const caller = `周工${Date.now() % 100_000}`;
-    const call = await ring(caller);
+    const call = await ring(page, phone, caller);
     await button('接听').click();
     await statusLine('通话中').waitFor({ timeout: 15_000 });
     await button('静音').click();
@@ -196,10 +163,7 @@ describe('voice calls against the LiveKit server', () => {
     await statusLine('通话中').waitFor({ timeout: 15_000 });
     await button('取消静音').waitFor();
     expect((await clock.innerText()) >= '00:02').toBe(true);
-    const app = async () =>
-      (await participants(call.callId)).find((participant) =>
-        APP_IDENTITY.test(participant.identity),
-      );
+    const app = async () => appParticipant(await participants(call.callId, rooms));
     await eventually(async () => expect(await app()).toBeTruthy());
     // Joined again with the microphone off: no sound of it reaches the caller.
     const audio = appAudio([(await app())!]);
@@ -207,7 +171,7 @@ describe('voice calls against the LiveKit server', () => {
 
     await button('取消静音').click();
     await eventually(async () =>
-      expect(appAudio(await participants(call.callId))).toMatchObject({ muted: false }),
+      expect(appAudio(await participants(call.callId, rooms))).toMatchObject({ muted: false }),
     );
     await button('挂断').click();
     await page.getByText('通知收件箱').waitFor();
@@ -233,7 +197,7 @@ describe('voice calls against the LiveKit server', () => {
       'keeps the call on screen when the server stops and closes when the gateway ends it',
       async () => {
         const caller = `钱工${Date.now() % 100_000}`;
-        const call = await ring(caller);
+        const call = await ring(page, phone, caller);
         await button('接听').click();
         await statusLine('通话中').waitFor({ timeout: 15_000 });
         const ownRooms = new RoomServiceClient(own.httpUrl, own.apiKey, own.apiSecret);
@@ -255,7 +219,7 @@ describe('voice calls against the LiveKit server', () => {
         await runSender(['end', '--call', call.callId]);
         await statusLine('对方已挂断').waitFor({ timeout: 5_000 });
         await page.getByText('通知收件箱').waitFor({ timeout: 5_000 });
-        expect((await callOf(caller)).status).toBe('ended');
+        expect((await callOf(phone, caller)).status).toBe('ended');
       },
       LOST_AFTER_MS + 60_000,
     );
