@@ -209,6 +209,7 @@ function MessageBarView({ item, onDismiss, onHeight }: MessageBarViewProps) {
     <Animated.View
       pointerEvents="box-none"
       style={[styles.bar, { transform: [{ translateX: offset }] }]}
+      testID="message-bar"
       onLayout={(event) => onHeight(event.nativeEvent.layout.height)}
       {...responder.panHandlers}
     >

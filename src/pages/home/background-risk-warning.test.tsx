@@ -1,5 +1,6 @@
 import { router } from 'expo-router';
 import { act, fireEvent, screen } from 'expo-router/testing-library';
+import { StyleSheet } from 'react-native';
 
 import { setAppContainer, type AppContainer } from '@/app-container';
 import type { FakeAppLifecycle } from '@/platform/lifecycle/fake';
@@ -22,9 +23,9 @@ function nativeLayer() {
     });
 }
 
-function gateway() {
+function gateway(notifications: object[] = []) {
   return new ScriptedHttp()
-    .on('GET', '/v1/notifications', ok([]))
+    .on('GET', '/v1/notifications', ok(notifications))
     .on('GET', '/v1/call-history', ok([]))
     .on('PUT', '/v1/installations/me/push-token', { status: 204 })
     .on(
@@ -47,10 +48,10 @@ async function settle(ms = 50) {
   await act(() => jest.advanceTimersByTimeAsync(ms));
 }
 
-async function openHome(channel = nativeLayer()) {
+async function openHome(channel = nativeLayer(), http = gateway()) {
   const { container, view } = await renderAppAt('/', {
     signedIn: true,
-    http: gateway(),
+    http,
     pushChannel: channel,
   });
   await settle();
@@ -107,6 +108,27 @@ describe('the background-risk warning on the home screen', () => {
     await act(async () => lifecycle.resume());
     await settle();
     expect(warned()).toBe(false);
+  });
+
+  it('lets the inbox scroll past its last card by the height of the warning', async () => {
+    const note = { notificationId: 'n1', title: '快递已到', body: '放在门口了' };
+    await openHome(nativeLayer(), gateway([note]));
+    expect(warned()).toBe(true);
+    const bottomPadding = () =>
+      StyleSheet.flatten(screen.getByTestId('inbox-scroll').props.contentContainerStyle)
+        .paddingBottom as number;
+    const before = bottomPadding();
+    // The bar reports its height once it is laid out; it takes no touches itself, so
+    // its layout handler is called directly.
+    const bar = screen.getByTestId('message-bar');
+    await act(async () => bar.props.onLayout({ nativeEvent: { layout: { height: 72 } } }));
+    expect(bottomPadding()).toBe(before + 72);
+
+    fireEvent.press(screen.getByRole('button', { name: '去检查' }));
+    await settle();
+    await act(() => router.back());
+    await settle();
+    expect(bottomPadding()).toBe(before);
   });
 
   it('warns again on a new home screen after signing out and in', async () => {
