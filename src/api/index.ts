@@ -19,11 +19,13 @@ export {
 } from './notify-api';
 export type { NotifyApiOptions, RequestOptions } from './notify-api';
 export {
+  isSessionRefused,
   MALFORMED_ANSWER_MESSAGE,
   MalformedAnswerError,
   NotifyApiException,
   UnsupportedOperationError,
 } from './notify-api-exception';
+export type { NotifyApiFailure, NotifyApiFailureKind } from './notify-api-exception';
 export { INVALID_IDENTIFIER_MESSAGE, pathSegment } from './path-segment';
 export { CallMedia } from './records/call-media';
 export { ChannelPermission } from './records/channel-permission';

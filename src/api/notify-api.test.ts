@@ -1,5 +1,6 @@
 import { GATEWAY_TIMEOUT_MS, NotifyApi, UNREACHABLE_MESSAGE } from './notify-api';
 import {
+  isSessionRefused,
   MALFORMED_ANSWER_MESSAGE,
   MalformedAnswerError,
   NotifyApiException,
@@ -30,6 +31,30 @@ describe('failures shown to the user', () => {
     expect(failure.name).toBe(name);
     // On the prototype, so the instance carries its message (and cause) alone.
     expect(Object.keys(failure)).toEqual([]);
+  });
+});
+
+describe('a refused session', () => {
+  const failure = (status?: number) =>
+    new NotifyApiException('登录已失效，请重新登录', { kind: 'http', status });
+
+  it.each<[string, boolean, unknown]>([
+    ['a 401 answer', true, failure(401)],
+    ['a 403 answer', false, failure(403)],
+    ['a 500 answer', false, failure(500)],
+    ['no connection', false, new NotifyApiException(UNREACHABLE_MESSAGE, { kind: 'offline' })],
+    ['an identifier refused before sending', false, new NotifyApiException('标识无效')],
+    ['another error holding 401', false, Object.assign(new Error('x'), { status: 401 })],
+    ['a malformed answer', false, new MalformedAnswerError(new SyntaxError('x'))],
+  ])('%s: refused %s', (_name, refused, error) => {
+    expect(isSessionRefused(error)).toBe(refused);
+  });
+
+  it('keeps kind and status readable, though not among its enumerable members', () => {
+    const refused = failure(401);
+    expect([refused.kind, refused.status]).toEqual(['http', 401]);
+    expect(Object.keys(refused)).toEqual([]);
+    expect(String(refused)).toBe('登录已失效，请重新登录');
   });
 });
 

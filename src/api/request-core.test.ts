@@ -22,6 +22,7 @@ import {
   NotifyApiException,
   UnsupportedOperationError,
 } from './notify-api-exception';
+import type { NotifyApiFailureKind } from './notify-api-exception';
 import {
   ANSWER_TOO_LARGE_MESSAGE,
   GATEWAY_TIMEOUT_MS,
@@ -32,7 +33,12 @@ import {
   TIMEOUT_MESSAGE,
   UNREACHABLE_MESSAGE,
 } from './request-core';
-import { gatewayFixture, journalled, notifyFailure } from './test-support/gateway-fixture';
+import {
+  gatewayFixture,
+  journalled,
+  notifyException,
+  notifyFailure,
+} from './test-support/gateway-fixture';
 import { MemoryStore } from './test-support/memory-store';
 import { RecordingJournal } from './test-support/recording-journal';
 
@@ -101,6 +107,9 @@ describe('request core failures', () => {
     server: () => Promise<string | { origin: string; afterHead: () => void }>;
     message: string;
     outcome: string;
+    kind: NotifyApiFailureKind;
+    /** The answer's status, for an answer outside 2xx only. */
+    status?: number;
   }
 
   const rows: [string, Row][] = [
@@ -111,6 +120,8 @@ describe('request core failures', () => {
         server: () => origin(answering(404, 'application/json', '{"message":"通知不存在"}')),
         message: '通知不存在',
         outcome: 'http_404',
+        kind: 'http',
+        status: 404,
       },
     ],
     [
@@ -120,6 +131,8 @@ describe('request core failures', () => {
         server: () => origin(answering(401, 'application/json', '{"message":""}')),
         message: '',
         outcome: 'http_401',
+        kind: 'http',
+        status: 401,
       },
     ],
     [
@@ -129,6 +142,8 @@ describe('request core failures', () => {
         server: () => origin(answering(500, 'text/html', '<html><body>Oops</body></html>')),
         message: REQUEST_FAILED_MESSAGE,
         outcome: 'http_500',
+        kind: 'http',
+        status: 500,
       },
     ],
     [
@@ -138,6 +153,8 @@ describe('request core failures', () => {
         server: () => origin(answering(500, 'application/json', '{"message":42}')),
         message: REQUEST_FAILED_MESSAGE,
         outcome: 'http_500',
+        kind: 'http',
+        status: 500,
       },
     ],
     [
@@ -148,6 +165,8 @@ describe('request core failures', () => {
           origin(answering(404, 'application/json', Buffer.from('{"message":"号码无效"}', 'utf8'))),
         message: '号码无效',
         outcome: 'http_404',
+        kind: 'http',
+        status: 404,
       },
     ],
     [
@@ -164,6 +183,8 @@ describe('request core failures', () => {
           ),
         message: 'café \u0080',
         outcome: 'http_404',
+        kind: 'http',
+        status: 404,
       },
     ],
     [
@@ -173,6 +194,8 @@ describe('request core failures', () => {
         server: () => origin(answering(404, 'text/plain', Buffer.from('{"message":"é"}', 'utf8'))),
         message: 'Ã©',
         outcome: 'http_404',
+        kind: 'http',
+        status: 404,
       },
     ],
     [
@@ -182,6 +205,8 @@ describe('request core failures', () => {
         server: () => origin(answering(403, 'application/json', Buffer.from([0x7b, 0xff, 0x7d]))),
         message: REQUEST_FAILED_MESSAGE,
         outcome: 'http_403',
+        kind: 'http',
+        status: 403,
       },
     ],
     [
@@ -191,6 +216,7 @@ describe('request core failures', () => {
         server: () => raw(() => undefined),
         message: TIMEOUT_MESSAGE,
         outcome: 'timeout',
+        kind: 'timeout',
       },
     ],
     [
@@ -201,6 +227,7 @@ describe('request core failures', () => {
           raw((socket) => socket.write('HTTP/1.1 200 OK\r\nContent-Length: 50\r\n\r\n{"a":')),
         message: TIMEOUT_MESSAGE,
         outcome: 'timeout',
+        kind: 'timeout',
       },
     ],
     [
@@ -210,6 +237,7 @@ describe('request core failures', () => {
         server: closedPortOrigin,
         message: UNREACHABLE_MESSAGE,
         outcome: 'offline',
+        kind: 'offline',
       },
     ],
     [
@@ -219,6 +247,7 @@ describe('request core failures', () => {
         server: () => raw((socket) => socket.resetAndDestroy()),
         message: UNREACHABLE_MESSAGE,
         outcome: 'offline',
+        kind: 'offline',
       },
     ],
     [
@@ -228,6 +257,7 @@ describe('request core failures', () => {
         server: () => breakingAfterHead((socket) => socket.resetAndDestroy()),
         message: UNREACHABLE_MESSAGE,
         outcome: 'offline',
+        kind: 'offline',
       },
     ],
     [
@@ -237,6 +267,7 @@ describe('request core failures', () => {
         server: () => breakingAfterHead((socket) => socket.end()),
         message: UNREACHABLE_MESSAGE,
         outcome: 'client_error',
+        kind: 'client_error',
       },
     ],
     [
@@ -246,6 +277,7 @@ describe('request core failures', () => {
         server: () => raw((socket) => socket.end('NOT HTTP AT ALL\r\n\r\n')),
         message: UNREACHABLE_MESSAGE,
         outcome: 'client_error',
+        kind: 'client_error',
       },
     ],
     [
@@ -256,6 +288,7 @@ describe('request core failures', () => {
         server: () => origin(redirectChain()),
         message: UNREACHABLE_MESSAGE,
         outcome: 'client_error',
+        kind: 'client_error',
       },
     ],
   ];
@@ -266,9 +299,12 @@ describe('request core failures', () => {
       timeoutMs: SHORT_LIMIT_MS,
       afterHead: typeof target === 'string' ? undefined : target.afterHead,
     });
-    expect(await notifyFailure(core.request(row.method, row.path ?? '/v1/thing'))).toBe(
-      row.message,
-    );
+    const failure = await notifyException(core.request(row.method, row.path ?? '/v1/thing'));
+    expect({ message: failure.message, kind: failure.kind, status: failure.status }).toEqual({
+      message: row.message,
+      kind: row.kind,
+      status: row.status,
+    });
     expect(journalled(journal)).toEqual([[`gateway_${row.method.toLowerCase()}`, row.outcome]]);
   });
 });
@@ -486,9 +522,13 @@ describe('answers over the size limit', () => {
     const { http, delivered } = countingClient();
     // Long enough that only the size limit can end the exchange first.
     const { core, journal } = gatewayFixture(server.origin, { client: http, timeoutMs: 2_000 });
-    expect(await notifyFailure(core.requestJson('GET', '/v1/inbox'))).toBe(
+    const failure = await notifyException(core.requestJson('GET', '/v1/inbox'));
+    // No status even for the 500: the answer was never read whole.
+    expect([failure.message, failure.kind, failure.status]).toEqual([
       ANSWER_TOO_LARGE_MESSAGE,
-    );
+      'too_large',
+      undefined,
+    ]);
     expect(journalled(journal)).toEqual([['gateway_get', 'too_large']]);
     await server.closed;
     expect(delivered()).toBeGreaterThan(MAX_ANSWER_BYTES);

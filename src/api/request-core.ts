@@ -39,7 +39,11 @@ export const MAX_MESSAGE_LENGTH = 200;
 
 const METHODS = new Set(['GET', 'POST', 'PUT', 'DELETE']);
 
-const FAILURES: Record<HttpFailureKind, { outcome: string; message: string }> = {
+// The journal outcome doubles as the exception's kind.
+const FAILURES: Record<
+  HttpFailureKind,
+  { outcome: 'timeout' | 'offline' | 'client_error'; message: string }
+> = {
   timeout: { outcome: 'timeout', message: TIMEOUT_MESSAGE },
   socket: { outcome: 'offline', message: UNREACHABLE_MESSAGE },
   client: { outcome: 'client_error', message: UNREACHABLE_MESSAGE },
@@ -146,12 +150,12 @@ export class RequestCore {
     } catch (error) {
       if (error instanceof BodyTooLargeError) {
         this.journal.record(category, 'too_large');
-        throw new NotifyApiException(ANSWER_TOO_LARGE_MESSAGE);
+        throw new NotifyApiException(ANSWER_TOO_LARGE_MESSAGE, { kind: 'too_large' });
       }
       if (!(error instanceof HttpClientError)) throw error;
       const failure = FAILURES[error.kind];
       this.journal.record(category, failure.outcome);
-      throw new NotifyApiException(failure.message);
+      throw new NotifyApiException(failure.message, { kind: failure.outcome });
     }
 
     if (reply.status >= 200 && reply.status <= 299) {
@@ -165,7 +169,10 @@ export class RequestCore {
     } catch {
       text = null;
     }
-    throw new NotifyApiException(text === null ? REQUEST_FAILED_MESSAGE : readError(text));
+    throw new NotifyApiException(text === null ? REQUEST_FAILED_MESSAGE : readError(text), {
+      kind: 'http',
+      status: reply.status,
+    });
   }
 
   /**

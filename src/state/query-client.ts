@@ -1,5 +1,7 @@
 import { QueryClient } from '@tanstack/react-query';
 
+import { isSessionRefused } from '@/api/notify-api-exception';
+
 const MAX_RETRIES = 10;
 const FIRST_RETRY_DELAY_MS = 200;
 const MAX_RETRY_DELAY_MS = 6400;
@@ -19,8 +21,13 @@ export function retryDelay(failureCount: number): number {
   return Math.min(FIRST_RETRY_DELAY_MS * 2 ** failureCount, MAX_RETRY_DELAY_MS);
 }
 
+/**
+ * A refused session (401) is not retried either: the token stays refused
+ * until the user signs out, and the screen should say so at once rather than
+ * after a minute of retries.
+ */
 export function shouldRetry(failureCount: number, error: unknown): boolean {
-  return failureCount < MAX_RETRIES && !isProgrammingError(error);
+  return failureCount < MAX_RETRIES && !isProgrammingError(error) && !isSessionRefused(error);
 }
 
 export function createQueryClient(): QueryClient {

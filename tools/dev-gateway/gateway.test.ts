@@ -1175,6 +1175,7 @@ describe('requests a page elsewhere can make', () => {
     ['/dev/notify', { phone: DEMO_PHONE, title: 't', body: 'b', deepLink: 'javascript:alert(1)' }],
     ['/dev/call', { phone: DEMO_PHONE, caller: '张工' }],
     ['/dev/inbox/seed', { phone: DEMO_PHONE, count: 10 }],
+    ['/dev/tokens/revoke', { phone: DEMO_PHONE }],
     ['/v1/auth/phone/challenge', { phone: DEMO_PHONE }],
   ];
 
@@ -1236,6 +1237,34 @@ describe('requests a page elsewhere can make', () => {
 });
 
 describe('dev endpoints', () => {
+  it('refuses every token of one account from then on, and only of that account', async () => {
+    const first = await signIn();
+    const second = await signIn();
+    const other = await signIn(OTHER_PHONE);
+
+    const revoke = await call('POST', '/dev/tokens/revoke', { body: { phone: DEMO_PHONE } });
+    expect(revoke).toMatchObject({ status: 200, json: { revoked: 2 } });
+
+    for (const token of [first, second]) {
+      const answer = await call('GET', '/v1/notifications', { token });
+      expect(answer).toMatchObject({ status: 401, json: { message: '登录已失效，请重新登录' } });
+    }
+    expect((await call('GET', '/v1/notifications', { token: other })).status).toBe(200);
+    // Signing in again is the way back; the account and its installations stay.
+    expect((await settings(await signIn())).phoneSubscriptions).toHaveLength(2);
+    const state = await call('GET', `/dev/state?phone=${DEMO_PHONE}`);
+    expect(state.json.installations).toHaveLength(3);
+    expect(logLines).toContain(`[登录] ${DEMO_PHONE} 的 2 个设备令牌已失效`);
+  });
+
+  it('answers a revoke for a number never signed in with 404', async () => {
+    const answer = await call('POST', '/dev/tokens/revoke', { body: { phone: OTHER_PHONE } });
+    expect(answer).toMatchObject({
+      status: 404,
+      json: { message: '该手机号还没有登录过岚舟信使' },
+    });
+  });
+
   it('points later calls at another LiveKit server, shows it without the secret and resets to the first', async () => {
     const token = await signIn();
     const other = { url: 'wss://media.test:7443', apiKey: 'otherkey', apiSecret: 'other-secret' };

@@ -536,6 +536,17 @@ const routes: GatewayRoute[] = [
     },
   ],
   [
+    'POST',
+    '/dev/tokens/revoke',
+    'dev',
+    async ({ state, body, log }) => {
+      const phone = stringField(await body(), 'phone').trim();
+      const revoked = state.revokeTokens(phone);
+      log(`[登录] ${phone} 的 ${revoked} 个设备令牌已失效`);
+      return { body: { revoked } };
+    },
+  ],
+  [
     'GET',
     '/dev/state',
     'dev',

@@ -516,6 +516,21 @@ export class GatewayState {
     return installationId === undefined ? undefined : this.installations.get(installationId);
   }
 
+  /**
+   * Dev fault: the gateway stops accepting the tokens of every installation
+   * of the account holding this number, as after a revoked session; the
+   * installations, their switches and the account stay. Gives how many.
+   */
+  revokeTokens(phone: string): number {
+    const account = this.accountByPhone(phone);
+    if (!account) throw new HttpError(404, '该手机号还没有登录过岚舟信使');
+    let revoked = 0;
+    for (const installation of this._installationsOf(account)) {
+      if (this._installationIdByToken.delete(installation.accessToken)) revoked += 1;
+    }
+    return revoked;
+  }
+
   /** A new installation receives whatever each channel is capable of. */
   switchesFor(installation: Installation, channel: Channel): ChannelSwitches {
     return (

@@ -45,13 +45,18 @@ export function journalled(journal: RecordingJournal): [string, string][] {
   return journal.events;
 }
 
-/** The message of the NotifyApiException the promise fails with; anything else is a test failure. */
-export async function notifyFailure(promise: Promise<unknown>): Promise<string> {
+/** The NotifyApiException the promise fails with; anything else is a test failure. */
+export async function notifyException(promise: Promise<unknown>): Promise<NotifyApiException> {
   try {
     await promise;
   } catch (error) {
-    if (error instanceof NotifyApiException) return error.message;
+    if (error instanceof NotifyApiException) return error;
     throw error;
   }
   throw new Error('expected a NotifyApiException');
+}
+
+/** The message of the NotifyApiException the promise fails with; anything else is a test failure. */
+export async function notifyFailure(promise: Promise<unknown>): Promise<string> {
+  return (await notifyException(promise)).message;
 }

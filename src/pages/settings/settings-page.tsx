@@ -35,7 +35,14 @@ export function SettingsPage() {
       />
     );
   } else if (settings.kind === 'failed') {
-    body = <SettingsError busy={settings.busy} onRetry={() => void query.refetch()} />;
+    body = (
+      <SettingsError
+        error={settings.error}
+        busy={settings.busy}
+        onRetry={() => void query.refetch()}
+        onSignOut={actions.signOut}
+      />
+    );
   } else {
     body = (
       <View style={styles.centre}>

@@ -9,6 +9,7 @@ import { useMessageBar } from '@/ui/message-bar';
 import { useStillShown } from '@/ui/use-still-shown';
 
 import type { ChannelSwitches } from './channel-permission-tile';
+import { useSignOut } from './sign-out';
 
 export interface SettingsActions {
   setChannel(channel: ChannelPermission, wanted: ChannelSwitches): void;
@@ -25,13 +26,14 @@ export interface SettingsActions {
  * a failed sign-out, which would otherwise look like a dead row.
  */
 export function useSettingsActions(): SettingsActions {
-  const { session, theme } = useAppContainer();
+  const { theme } = useAppContainer();
   const messageBar = useMessageBar();
   const stillShown = useStillShown();
   const channelMutation = useSetChannelMutation();
   const phoneMutation = useSetPhoneMutation();
   const { mutateAsync: changeChannel } = channelMutation;
   const { mutateAsync: changePhone } = phoneMutation;
+  const signOut = useSignOut();
 
   return useMemo(() => {
     // mutateAsync per change: mutate's own callbacks would only fire for the latest one.
@@ -48,10 +50,7 @@ export function useSettingsActions(): SettingsActions {
       selectTheme(preference) {
         theme.select(preference).catch(fail);
       },
-      signOut() {
-        // A sign-out that went through needs nothing here: the session gate shows the login screen.
-        session.signOut().catch(fail);
-      },
+      signOut,
     };
-  }, [changeChannel, changePhone, messageBar, session, stillShown, theme]);
+  }, [changeChannel, changePhone, messageBar, signOut, stillShown, theme]);
 }
