@@ -10,6 +10,7 @@ import { createHttpClient } from './http/index.native';
 import { createAppLifecycle } from './lifecycle/index.native';
 import { createPushChannel } from './push-channel/index.native';
 import { createRingtone } from './ringtone/index.native';
+import { createRunLock } from './run-lock/index.native';
 import { createSecureStore } from './secure-store/index.native';
 import { createTabStore } from './tab-store/index.native';
 import type { Platform } from './types';
@@ -36,5 +37,6 @@ export function createPlatform(): Platform {
     clipboard: createSystemClipboard(),
     ringtone: createRingtone(),
     tabStore: createTabStore(),
+    runLock: createRunLock(),
   };
 }

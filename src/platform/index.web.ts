@@ -9,6 +9,7 @@ import { createHttpClient } from './http/index.web';
 import { createAppLifecycle } from './lifecycle/index.web';
 import { createPushChannel } from './push-channel/index.web';
 import { createRingtone } from './ringtone/index.web';
+import { createRunLock } from './run-lock/index.web';
 import { createSecureStore } from './secure-store/index.web';
 import { createTabStore } from './tab-store/index.web';
 import type { Platform } from './types';
@@ -30,5 +31,6 @@ export function createPlatform(): Platform {
     clipboard: createSystemClipboard(),
     ringtone: createRingtone(),
     tabStore: createTabStore(),
+    runLock: createRunLock(),
   };
 }

@@ -9,6 +9,7 @@ import type { HttpClient } from './http/types';
 import type { AppLifecycle } from './lifecycle/types';
 import type { PushChannel } from './push-channel/types';
 import type { Ringtone } from './ringtone/types';
+import type { RunLock } from './run-lock/types';
 import type { SecureKeyValueStore } from './secure-store/types';
 import type { TabStore } from './tab-store/types';
 
@@ -36,4 +37,6 @@ export interface Platform {
   ringtone: Ringtone;
   /** Texts a reload of this tab finds again; in memory on a phone. */
   tabStore: TabStore;
+  /** Runs one at a time by name: across the origin's tabs on the web, within the process on a phone. */
+  runLock: RunLock;
 }

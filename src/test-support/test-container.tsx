@@ -19,6 +19,7 @@ import { FakePushChannel } from '@/platform/push-channel/fake';
 import type { PushChannel } from '@/platform/push-channel/types';
 import { FakeRingtone } from '@/platform/ringtone/fake';
 import type { Ringtone } from '@/platform/ringtone/types';
+import { MemoryRunLock } from '@/platform/run-lock/memory';
 import { MemorySecureStore } from '@/platform/secure-store/memory';
 import type { SecureKeyValueStore } from '@/platform/secure-store/types';
 import { MemoryTabStore } from '@/platform/tab-store/memory';
@@ -76,6 +77,7 @@ export function installTestContainer(options: TestContainerOptions = {}): AppCon
       clipboard: options.clipboard ?? new FakeClipboard(),
       ringtone: options.ringtone ?? new FakeRingtone(),
       tabStore: options.tabStore ?? new MemoryTabStore(),
+      runLock: new MemoryRunLock(),
     },
     {
       settings: {

@@ -47,7 +47,7 @@ async function launch(manifest: Script[], options: { signedIn?: boolean } = {}) 
   });
   renderRouter(APP_DIR, { initialUrl: options.signedIn ? '/' : '/login' });
   await act(() => container.session.restored);
-  return { http, downloader };
+  return { http, downloader, container };
 }
 
 const manifestRequests = (http: ScriptedHttp) => http.requestsTo('GET', MANIFEST_PATH).length;
@@ -239,10 +239,26 @@ describe('StartupUpdateGate', () => {
     await advance(0);
     await act(async () => downloader.lastRun.fail(new Error('ENOSPC: no space left on device')));
     await advance(0);
-    expect(
-      screen.getByText('下载或安装阶段：更新失败：ENOSPC: no space left on device'),
-    ).toBeOnTheScreen();
+    expect(screen.getByText('下载或安装阶段：更新处理失败，请稍后重试')).toBeOnTheScreen();
     expect(screen.getByText('确认更新')).toBeOnTheScreen();
+  });
+
+  it('notes a download failure it has no words for in the journal, with no sheet open', async () => {
+    const { downloader, container } = await launch([ok(NEWER)], { signedIn: true });
+    await advance(100);
+    fireEvent.press(screen.getByText('确认更新'));
+    await advance(0);
+    await closeSheet();
+
+    await act(async () => downloader.lastRun.fail(new Error('ENOSPC: no space left on device')));
+    await advance(0);
+    const updateEvents = container.journal
+      .snapshot()
+      .filter(({ category }) => category.startsWith('update_'))
+      .map(({ category, outcome }) => ({ category, outcome }));
+    expect(updateEvents).toEqual([
+      { category: 'update_download', outcome: 'Error_ENOSPC_no_space_left_on_device' },
+    ]);
   });
 });
 

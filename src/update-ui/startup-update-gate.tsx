@@ -120,6 +120,7 @@ export function StartupUpdateGate({ held = false, children }: StartupUpdateGateP
                 initial={sheet.initial}
                 service={updateService}
                 downloads={downloads}
+                journal={container.journal}
               />
             ) : null}
           </Modal>

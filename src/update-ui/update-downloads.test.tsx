@@ -1,3 +1,4 @@
+import { MemoryRunLock } from '@/platform/run-lock/memory';
 import { UpdateManifest } from '@/update-service/update-manifest';
 
 import { ScriptedDownloader } from './testing/scripted-downloader';
@@ -29,5 +30,30 @@ describe('UpdateDownloads', () => {
 
     void downloads.start(downloader, MANIFEST);
     expect(downloader.runs).toHaveLength(2);
+  });
+
+  it.each([
+    { case: 'the same build waits for it', buildNumber: 57, waits: true },
+    { case: 'another build goes ahead', buildNumber: 58, waits: false },
+  ])('with a run under way in another tab, $case', async ({ buildNumber, waits }) => {
+    const lock = new MemoryRunLock();
+    const otherTab = new UpdateDownloads({ runLock: lock });
+    const otherDownloader = new ScriptedDownloader();
+    const otherRun = otherTab.start(otherDownloader, MANIFEST);
+    const downloads = new UpdateDownloads({ runLock: lock });
+    const downloader = new ScriptedDownloader();
+
+    const run = downloads.start(downloader, { ...MANIFEST, buildNumber });
+    await Promise.resolve();
+    expect(downloads.getSnapshot()).toMatchObject({ running: true, waiting: waits });
+    expect(downloader.runs).toHaveLength(waits ? 0 : 1);
+
+    otherDownloader.lastRun.finish('updates/sorvan-notify-57.apk');
+    await otherRun;
+    expect(downloader.runs).toHaveLength(1);
+    expect(downloads.getSnapshot().waiting).toBe(false);
+    downloader.lastRun.finish('updates/sorvan-notify-57.apk');
+    await run;
+    expect(downloader.installs).toEqual(['updates/sorvan-notify-57.apk']);
   });
 });

@@ -1,3 +1,5 @@
+import type { Journal } from '@/diagnostics/diagnostic-recorder';
+import type { RunLock } from '@/platform/run-lock/types';
 import { ValueStore } from '@/state/value-store';
 import type { UpdateCheck } from '@/update-service/update-check';
 
@@ -43,9 +45,16 @@ export class UpdateSheetStore extends ValueStore<SheetState | null> {
  * resets the route tree, which mounts the gate afresh.
  */
 export class UpdateLaunch {
-  readonly downloads = new UpdateDownloads();
+  readonly downloads: UpdateDownloads;
   readonly sheet = new UpdateSheetStore();
   private startupCheckClaimed = false;
+
+  constructor(container: LaunchContainer) {
+    this.downloads = new UpdateDownloads({
+      runLock: container.platform.runLock,
+      journal: container.journal,
+    });
+  }
 
   /** True the first time only: the start-up check is once per launch. */
   claimStartupCheck(): boolean {
@@ -55,12 +64,18 @@ export class UpdateLaunch {
   }
 }
 
+/** What a launch takes from the app container. */
+export interface LaunchContainer {
+  platform: { runLock: RunLock };
+  journal: Journal;
+}
+
 const launches = new WeakMap<object, UpdateLaunch>();
 
-export function updateLaunchOf(container: object): UpdateLaunch {
+export function updateLaunchOf(container: LaunchContainer): UpdateLaunch {
   let launch = launches.get(container);
   if (launch === undefined) {
-    launch = new UpdateLaunch();
+    launch = new UpdateLaunch(container);
     launches.set(container, launch);
   }
   return launch;

@@ -3,7 +3,12 @@ import { UpdateException } from '@/update-service/update-exception';
 import { UpdateFormatError } from '@/update-service/update-manifest';
 
 import { progress } from './testing/scripted-downloader';
-import { describeUpdateFailure, formatByteSize, progressFraction } from './update-panel-model';
+import {
+  describeUpdateFailure,
+  formatByteSize,
+  progressFraction,
+  unknownFailureLabel,
+} from './update-panel-model';
 
 describe('formatByteSize', () => {
   it.each([
@@ -50,9 +55,31 @@ describe('describeUpdateFailure', () => {
     ],
     ['a broken answer', new HttpClientError('client', 'bad'), '服务器响应异常，请稍后重试'],
     ['a JSON syntax error', new SyntaxError('Unexpected token'), '版本清单不是有效的 JSON'],
-    ['anything else', new Error('ENOSPC: no space left'), '更新失败：ENOSPC: no space left'],
-    ['a thrown text', 'disk full', '更新失败：disk full'],
+    ['anything else', new Error('ENOSPC: no space left'), '更新处理失败，请稍后重试'],
+    ['a thrown text', 'disk full', '更新处理失败，请稍后重试'],
   ])('words %s for the user', (_name, error, text) => {
     expect(describeUpdateFailure(error)).toBe(text);
+  });
+});
+
+describe('unknownFailureLabel', () => {
+  it.each<[string, unknown, string | null]>([
+    [
+      "a browser's file-system refusal",
+      new DOMException(
+        "Failed to execute 'move' on 'FileSystemFileHandle': Failed to move a.part to a.apk.",
+        'InvalidStateError',
+      ),
+      'InvalidStateError_Failed_to_execute_move_on_FileSystemFileHandle_Failed_to_move_a_part_to_a_apk',
+    ],
+    ['a plain error', new Error('ENOSPC: no space left'), 'Error_ENOSPC_no_space_left'],
+    ['a thrown text', 'disk full', 'string_disk_full'],
+    ['nothing at all', undefined, 'undefined_undefined'],
+    ['our own failure', new UpdateException('下载更新失败（HTTP 404）'), null],
+    ['an incomplete manifest', new UpdateFormatError('版本清单不完整'), null],
+    ['a lost connection', new HttpClientError('socket', 'ECONNRESET'), null],
+    ['a JSON syntax error', new SyntaxError('Unexpected token'), null],
+  ])('keeps %s', (_name, error, label) => {
+    expect(unknownFailureLabel(error)).toBe(label);
   });
 });

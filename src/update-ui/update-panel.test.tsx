@@ -7,7 +7,9 @@ import {
   SorvanThemeProvider,
   withAlpha,
 } from '@/app-theme';
+import { DiagnosticRecorder } from '@/diagnostics/diagnostic-recorder';
 import { StaticAppInfo } from '@/platform/app-info/node';
+import { MemoryRunLock } from '@/platform/run-lock/memory';
 import { failure, HeldAnswer, ok, answer, ScriptedHttp } from '@/test-support/scripted-http';
 import { UpdateCheck } from '@/update-service/update-check';
 import { UpdateException } from '@/update-service/update-exception';
@@ -36,6 +38,8 @@ function renderPanel(
     http?: ScriptedHttp;
     installed?: { versionName: string; buildNumber: string };
     initial?: UpdateCheck;
+    /** The downloads of this tab; others may share its run lock. */
+    downloads?: UpdateDownloads;
   } = {},
 ) {
   const http = options.http ?? new ScriptedHttp();
@@ -46,13 +50,19 @@ function renderPanel(
     manifestUrl: `https://updates.test${MANIFEST_PATH}`,
     downloader,
   });
-  const downloads = new UpdateDownloads();
+  const journal = new DiagnosticRecorder();
+  const downloads = options.downloads ?? new UpdateDownloads({ journal });
   render(
     <SorvanThemeProvider preference={AppThemePreference.light}>
-      <UpdatePanel initial={options.initial} service={service} downloads={downloads} />
+      <UpdatePanel
+        initial={options.initial}
+        service={service}
+        downloads={downloads}
+        journal={journal}
+      />
     </SorvanThemeProvider>,
   );
-  return { http, downloader, downloads };
+  return { http, downloader, downloads, journal };
 }
 
 const settle = () => act(() => jest.advanceTimersByTimeAsync(0));
@@ -296,5 +306,115 @@ describe('UpdatePanel', () => {
     await act(async () => handOffDone());
     await settle();
     expect(onlyButton()).toBeEnabled();
+  });
+
+  describe('a failure the app has no words of its own for', () => {
+    // What Chromium says when two tabs rename the same origin-private file.
+    const platformFailure = () =>
+      new DOMException(
+        "Failed to execute 'move' on 'FileSystemFileHandle': A FileSystemHandle cannot be moved to a destination which is locked.",
+        'NoModificationAllowedError',
+      );
+    const label = 'NoModificationAllowedError_Failed_to_execute_move_on_FileSys';
+    const outcomes = (journal: DiagnosticRecorder) =>
+      journal.snapshot().map(({ category, outcome }) => ({ category, outcome }));
+
+    const newer = () => renderPanel({ initial: UpdateCheck.of('1.0.0', 1, MANIFEST) });
+
+    it.each<[string, () => Promise<DiagnosticRecorder>, string, string]>([
+      [
+        'the check',
+        async () => {
+          const http = new ScriptedHttp().on('GET', MANIFEST_PATH, () =>
+            Promise.reject(platformFailure()),
+          );
+          const { journal } = renderPanel({ http });
+          await settle();
+          return journal;
+        },
+        '检查阶段：更新处理失败，请稍后重试',
+        'update_check',
+      ],
+      [
+        'the download',
+        async () => {
+          const { downloader, journal } = newer();
+          await settle();
+          fireEvent.press(onlyButton());
+          await settle();
+          await act(async () => downloader.lastRun.fail(platformFailure()));
+          await settle();
+          return journal;
+        },
+        '下载或安装阶段：更新处理失败，请稍后重试',
+        'update_download',
+      ],
+      [
+        'the repeated hand-off',
+        async () => {
+          const { downloader, journal } = newer();
+          await settle();
+          fireEvent.press(onlyButton());
+          await settle();
+          await act(async () => downloader.lastRun.finish(PACKAGE));
+          await settle();
+          downloader.installFailure = platformFailure();
+          fireEvent.press(onlyButton());
+          await settle();
+          return journal;
+        },
+        '安装阶段：更新处理失败，请稍后重试',
+        'update_install',
+      ],
+    ])(
+      'in %s shows Chinese words and leaves its detail to the journal',
+      async (_stage, fail, text, category) => {
+        const journal = await fail();
+        expect(screen.getByTestId('update-error')).toHaveTextContent(text);
+        expect(outcomes(journal)).toEqual([{ category, outcome: label }]);
+      },
+    );
+
+    it('leaves the journal alone for a failure the user is told of in full', async () => {
+      const panel = renderPanel({
+        http: new ScriptedHttp().on('GET', MANIFEST_PATH, failure('socket')),
+      });
+      await settle();
+      expect(screen.getByText('检查阶段：网络连接失败，请检查网络后重试')).toBeOnTheScreen();
+      fireEvent.press(onlyButton());
+      await settle();
+      expect(outcomes(panel.journal)).toEqual([]);
+    });
+  });
+
+  it('waits for the run of the same build in another tab, then shows what it verified', async () => {
+    const lock = new MemoryRunLock();
+    const otherTab = new UpdateDownloads({ runLock: lock });
+    const otherDownloader = new ScriptedDownloader();
+    const otherRun = otherTab.start(otherDownloader, MANIFEST);
+    const { downloader } = renderPanel({
+      initial: UpdateCheck.of('1.0.0', 1, MANIFEST),
+      downloads: new UpdateDownloads({ runLock: lock }),
+    });
+    await settle();
+
+    fireEvent.press(onlyButton());
+    await settle();
+    expect(screen.getByText('此更新正在另一个窗口下载，等待其完成…')).toBeOnTheScreen();
+    expect(onlyButton()).toHaveTextContent(endsWith('正在处理…'));
+    expect(onlyButton()).toBeDisabled();
+    expect(downloader.runs).toHaveLength(0);
+
+    await act(async () => otherDownloader.lastRun.finish(PACKAGE));
+    await otherRun;
+    await settle();
+    expect(screen.queryByText('此更新正在另一个窗口下载，等待其完成…')).toBeNull();
+    expect(downloader.runs).toHaveLength(1);
+
+    await act(async () => downloader.lastRun.report(progress(4096, 4096, '安装包已校验', true)));
+    await act(async () => downloader.lastRun.finish(PACKAGE));
+    await settle();
+    expect(screen.getByText('安装包已校验：4.0 KB / 4.0 KB（已续传）')).toBeOnTheScreen();
+    expect(downloader.installs).toEqual([PACKAGE]);
   });
 });

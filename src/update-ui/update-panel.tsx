@@ -10,17 +10,25 @@ import { ScrollView, View } from 'react-native';
 import { ProgressBar, Text } from 'react-native-paper';
 
 import { argbToCss, CONTROL_RADIUS, createThemedStyles, withAlpha } from '@/app-theme';
+import type { Journal } from '@/diagnostics/diagnostic-recorder';
 import { Button } from '@/ui/button';
 import { useStillShown } from '@/ui/use-still-shown';
 import type { UpdateCheck } from '@/update-service/update-check';
 import type { UpdateService } from '@/update-service/update-service';
 
 import type { UpdateDownloads } from './update-downloads';
-import { describeUpdateFailure, progressFraction, progressLine } from './update-panel-model';
+import {
+  describeUpdateFailure,
+  journalUnknownFailure,
+  progressFraction,
+  progressLine,
+  UPDATE_FAILURE_CATEGORIES,
+} from './update-panel-model';
 
 const CHECK_STAGE = '检查阶段：';
 const DOWNLOAD_STAGE = '下载或安装阶段：';
 const INSTALL_STAGE = '安装阶段：';
+const WAITING_FOR_OTHER_TAB = '此更新正在另一个窗口下载，等待其完成…';
 
 // 10 % of full opacity.
 const ERROR_TINT_ALPHA = 0x1a;
@@ -32,10 +40,12 @@ export interface UpdatePanelProps {
   initial?: UpdateCheck | null;
   service: UpdateService;
   downloads: UpdateDownloads;
+  /** Keeps the detail of a check or hand-off failure the user sees only in general words. */
+  journal: Journal;
 }
 
 /** The update sheet's content: check, release notes, download, installer. */
-export function UpdatePanel({ initial = null, service, downloads }: UpdatePanelProps) {
+export function UpdatePanel({ initial = null, service, downloads, journal }: UpdatePanelProps) {
   const styles = useStyles();
   const stillShown = useStillShown();
   const [result, setResult] = useState<UpdateCheck | null>(initial);
@@ -57,6 +67,7 @@ export function UpdatePanel({ initial = null, service, downloads }: UpdatePanelP
   const jobApplies = shownRun !== null && job.run === shownRun;
   const busy = job.running;
   const progress = jobApplies ? job.progress : null;
+  const waiting = jobApplies && job.waiting;
   const packagePath = jobApplies ? job.packagePath : null;
   const hasUpdate = result !== null && result.hasUpdate;
 
@@ -67,12 +78,13 @@ export function UpdatePanel({ initial = null, service, downloads }: UpdatePanelP
       const next = await service.check();
       if (stillShown()) setResult(next);
     } catch (failure) {
+      journalUnknownFailure(journal, UPDATE_FAILURE_CATEGORIES.check, failure);
       // An earlier result stays on screen.
       if (stillShown()) setError(CHECK_STAGE + describeUpdateFailure(failure));
     } finally {
       if (stillShown()) setChecking(false);
     }
-  }, [service, stillShown]);
+  }, [service, stillShown, journal]);
 
   const watch = useCallback(
     (run: Promise<void>) => {
@@ -96,6 +108,7 @@ export function UpdatePanel({ initial = null, service, downloads }: UpdatePanelP
     try {
       await service.openInstaller(packagePath);
     } catch (failure) {
+      journalUnknownFailure(journal, UPDATE_FAILURE_CATEGORIES.install, failure);
       if (stillShown()) setError(INSTALL_STAGE + describeUpdateFailure(failure));
     }
   };
@@ -176,6 +189,15 @@ export function UpdatePanel({ initial = null, service, downloads }: UpdatePanelP
               </Text>
             </View>
           ))}
+        </View>
+      ) : null}
+
+      {waiting ? (
+        <View style={styles.block}>
+          <View style={styles.bar}>
+            <ProgressBar indeterminate accessibilityLabel="正在等待另一个窗口的下载" />
+          </View>
+          <Text variant="bodyMedium">{WAITING_FOR_OTHER_TAB}</Text>
         </View>
       ) : null}
 
