@@ -12,8 +12,10 @@ export type DiagnosticSnapshot = Readonly<{
 export type DiagnosticUploadResult = Readonly<{
   url: string;
   fileName: string;
-  /** Epoch milliseconds. */
+  /** Epoch milliseconds, whole. */
   expiresAt: number;
+  /** The microseconds past that millisecond, 0 to 999: the service writes six digits. */
+  expiresAtMicros: number;
   remainingAuthorizations: number;
 }>;
 

@@ -37,11 +37,11 @@ function journal(): DiagnosticRecorder {
 }
 
 /** What DiagnosticsService.generate runs, with a pinned clock. */
-function service(files: AppFiles, info: AppInfo = appInfo) {
+function service(files: AppFiles, info: AppInfo = appInfo, recorder = journal()) {
   const options: DiagnosticsServiceOptions = {
     files,
     appInfo: info,
-    journal: journal(),
+    journal: recorder,
     http: createNodeHttpClient(),
     dropBaseUrl: 'http://127.0.0.1:9',
     now: () => new Date('2026-01-05T16:03:09.120+08:00'),
@@ -177,6 +177,39 @@ describe('generating a diagnostic snapshot', () => {
     await service(new NodeAppFiles(root)).generate(false, name);
     const document = JSON.parse(await readFile(nodePath.join(diagnosticsDir(), FILE_NAME), 'utf8'));
     expect(document.runtime.themePreference).toBe(written);
+  });
+
+  it('writes a native count past 2^53 digit for digit', async () => {
+    await mkdir(diagnosticsDir(), { recursive: true });
+    await writeFile(
+      nodePath.join(diagnosticsDir(), 'native-receiver.jsonl'),
+      '{"timestamp":"2026-01-05T08:00:00Z","event":"bytes_read","value":123456789012345678901}\n',
+    );
+    await service(new NodeAppFiles(root)).generate(false, 'dark');
+    const text = await readFile(nodePath.join(diagnosticsDir(), FILE_NAME), 'utf8');
+    expect(text).toContain(
+      '\n      "event": "bytes_read",\n      "value": 123456789012345678901\n    }\n',
+    );
+  });
+
+  it('writes journal labels with their phone numbers and codes redacted, and the rest as recorded', async () => {
+    const labels: [recorded: string, written: string][] = [
+      ['user_13644193163', 'user_[PHONE_REDACTED]'],
+      ['sms_to_+86 136-4419-3163', 'sms_to__[PHONE_REDACTED]'],
+      ['验证码 608082', '验证码 [REDACTED]'],
+      ['gateway_get', 'gateway_get'],
+      ['http_503', 'http_503'],
+      ['poll_1736064189120', 'poll_1736064189120'],
+    ];
+    const recorder = new DiagnosticRecorder(() => Date.UTC(2026, 0, 5) * 1000);
+    for (const [label] of labels) recorder.record(label, label);
+    await service(new NodeAppFiles(root), appInfo, recorder).generate(false, 'dark');
+    const document = JSON.parse(await readFile(nodePath.join(diagnosticsDir(), FILE_NAME), 'utf8'));
+    const written = document.events.map((event: { category: string; outcome: string }) => [
+      event.category,
+      event.outcome,
+    ]);
+    expect(written).toEqual(labels.map(([, label]) => [label, label]));
   });
 
   describe('fails', () => {

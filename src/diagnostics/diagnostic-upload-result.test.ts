@@ -30,6 +30,7 @@ describe('DiagnosticUploadResult.fromJson', () => {
       url: 'https://drop.example/api/files/t0k/a.json',
       fileName: 'a.json',
       expiresAt: EXPIRES_MS,
+      expiresAtMicros: 0,
       remainingAuthorizations: 5,
     });
   });
@@ -86,6 +87,21 @@ describe('DiagnosticUploadResult.fromJson', () => {
     ['no zone, taken as local time', '2026-01-06 16:03:09.120', EXPIRES_MS],
   ])('expiresAt written in %s', (_case, text, expected) => {
     expect(decode(`{"expiresAt":"${text}"}`).expiresAt).toBe(expected);
+  });
+
+  it.each([
+    ['2026-01-06T08:03:09.120345Z', EXPIRES_MS, 345],
+    ['2026-01-06T08:03:09.120000Z', EXPIRES_MS, 0],
+    ['2026-01-06T08:03:09.000001Z', EXPIRES_MS - 120, 1],
+    // Finer digits are cut, like the milliseconds.
+    ['2026-01-06T08:03:09.1203459Z', EXPIRES_MS, 345],
+    ['2026-01-06T08:03:09.1203Z', EXPIRES_MS, 300],
+    ['2026-01-06T08:03:09Z', EXPIRES_MS - 120, 0],
+    ['20260106T160309,120345+0800', EXPIRES_MS, 345],
+    ['2026-01-06 16:03:09.120345', EXPIRES_MS, 345],
+  ])('expiresAt %s keeps its microseconds', (text, millis, micros) => {
+    const result = decode(`{"expiresAt":"${text}"}`);
+    expect([result.expiresAt, result.expiresAtMicros]).toEqual([millis, micros]);
   });
 
   it.each([

@@ -59,6 +59,15 @@ function uriReference(text: string): string {
   }
 }
 
+// In an ISO 8601 date-time the only "." or "," opens the fraction of a second.
+const FRACTION = /[.,](\d+)/;
+
+/** Digits four to six of a parsed date-time's fraction, which the millisecond parser cuts. */
+function microsPastMillis(text: string): number {
+  const digits = FRACTION.exec(text)?.[1] ?? '';
+  return Number(digits.slice(3, 6).padEnd(3, '0'));
+}
+
 /**
  * Reads the drop service's file record. Members other than the four below are
  * ignored. Fails with a SyntaxError when "expiresAt" is absent or no ISO 8601
@@ -80,6 +89,7 @@ function fromJson(json: DropJsonObject): DiagnosticUploadResult {
     url,
     fileName: text('fileName') ?? '',
     expiresAt,
+    expiresAtMicros: microsPastMillis(expiresText),
     remainingAuthorizations: count === null ? 0 : (parseDecimalInteger(count) ?? 0),
   };
 }

@@ -31,6 +31,7 @@ import {
   DROP_ANSWER_TOO_LARGE_MESSAGE,
   DROP_REQUEST_FAILED_MESSAGE,
   DROP_REQUEST_TIMEOUT_MESSAGE,
+  INVALID_LINK_MESSAGE,
   NO_UPLOAD_ADDRESS_MESSAGE,
   TRANSFER_TIMEOUT_MESSAGE,
   uploadDiagnosticSnapshot,
@@ -66,6 +67,7 @@ const RESULT = {
   url: RECORD.url,
   fileName: FILE_NAME,
   expiresAt: Date.UTC(2026, 0, 6, 8, 3, 9, 120),
+  expiresAtMicros: 0,
   remainingAuthorizations: 4,
 };
 
@@ -126,6 +128,7 @@ describe('upload to the local drop service', () => {
       url: expect.stringMatching(new RegExp(`^${service.origin}/api/files/.+/${FILE_NAME}$`)),
       fileName: FILE_NAME,
       expiresAt: NOW + DEFAULT_RETENTION_MS,
+      expiresAtMicros: 0,
       remainingAuthorizations: DEFAULT_AUTHORIZATIONS,
     });
     // The service checked the bytes against the digest it was told; both are whole.
@@ -348,6 +351,60 @@ describe('failures of the exchange, against a scripted server', () => {
       { syntax: /^Invalid date format: "soon"$/ },
       [INIT, PUT, COMPLETE],
     ],
+    // The service's own words, clipped as the gateway's are.
+    [
+      'prepare refused with an error text of 20,000 characters: its first 199 and "…"',
+      { [INIT]: () => json(400, { error: '文'.repeat(20_000) }) },
+      { diagnostic: `${'文'.repeat(199)}…` },
+      [INIT],
+    ],
+    [
+      'completion refused with 201 emoji: counted as characters, none split',
+      {
+        [INIT]: uploadHere,
+        [PUT]: () => json(200, {}),
+        [COMPLETE]: () => json(500, { error: '😀'.repeat(201) }),
+      },
+      { diagnostic: `${'😀'.repeat(199)}…` },
+      [INIT, PUT, COMPLETE],
+    ],
+    // A link that is no web address is never handed on.
+    ...(
+      [
+        ['javascript:alert(document.cookie)', 'javascript:'],
+        ['data:text/html,<script>alert(1)</script>', 'data:'],
+        ['file:///sdcard/a.json', 'file:'],
+        ['ftp://127.0.0.1/a.json', 'ftp:'],
+        ['/api/files/t0k/a.json', 'a relative reference'],
+      ] as const
+    ).flatMap(([url, what]): [string, Routes, Expected, string[]][] => [
+      [
+        `a duplicate record linking to ${what}`,
+        { [INIT]: () => json(200, { duplicate: true, file: { ...RECORD, url } }) },
+        { diagnostic: INVALID_LINK_MESSAGE },
+        [INIT],
+      ],
+      [
+        `a completed record linking to ${what}`,
+        {
+          [INIT]: uploadHere,
+          [PUT]: () => json(200, {}),
+          [COMPLETE]: () => json(200, { ...RECORD, url }),
+        },
+        { diagnostic: INVALID_LINK_MESSAGE },
+        [INIT, PUT, COMPLETE],
+      ],
+    ]),
+    [
+      'a completed record without a link',
+      {
+        [INIT]: uploadHere,
+        [PUT]: () => json(200, {}),
+        [COMPLETE]: () => json(200, { ...RECORD, url: undefined }),
+      },
+      { diagnostic: INVALID_LINK_MESSAGE },
+      [INIT, PUT, COMPLETE],
+    ],
     [
       'prepare never answered',
       { [INIT]: () => 'hold' },
@@ -384,6 +441,18 @@ describe('failures of the exchange, against a scripted server', () => {
     };
     expectFailure(await failureOf(uploadDiagnosticSnapshot(options, SNAPSHOT)), expected);
     expect(requestsOf(server)).toEqual(requests);
+  });
+
+  it('keeps an error text of 200 characters whole and cuts one of 201 to 199 and "…"', async () => {
+    let error = '';
+    server = await startScripted({ [INIT]: () => json(400, { error }) });
+    const options = { http: createNodeHttpClient(), files, dropBaseUrl: server.origin };
+    const shown: string[] = [];
+    for (const length of [200, 201]) {
+      error = '错'.repeat(length);
+      shown.push(String(await failureOf(uploadDiagnosticSnapshot(options, SNAPSHOT))));
+    }
+    expect(shown).toEqual(['错'.repeat(200), `${'错'.repeat(199)}…`]);
   });
 
   it('fails with the client’s socket failure when nothing listens', async () => {
@@ -482,7 +551,7 @@ describe('where requests may go', () => {
     await Promise.all(servers.splice(0).map((server) => server.close()));
   });
 
-  it('takes no answer from another host that a redirect leads to', async () => {
+  it('follows no redirect to another host', async () => {
     const elsewhere = await startScripted({
       'GET /api/uploads/init': () => json(200, { duplicate: true, file: RECORD }),
     });
@@ -499,9 +568,26 @@ describe('where requests may go', () => {
         SNAPSHOT,
       ),
     );
-    expectFailure(error, { diagnostic: DROP_REQUEST_FAILED_MESSAGE });
-    // The client did follow; the answer from there is what was refused.
-    expect(requestsOf(elsewhere)).toEqual(['GET /api/uploads/init']);
+    expect(error).toBeInstanceOf(HttpClientError);
+    expect(error).toHaveProperty('kind', 'client');
+    expect(requestsOf(elsewhere)).toEqual([]);
+  });
+
+  it('over TLS, refuses a link in the clear and hands on an https one', async () => {
+    let url = '';
+    const drop = await startRecordingTlsServer((_request, response) => {
+      answer(response, json(200, { duplicate: true, file: { ...RECORD, url } }));
+    });
+    servers.push(drop);
+    const http = createNodeHttpClient(createNodeHttpFetch({ ca: SELF_SIGNED_CERT }));
+    const outcomes: string[] = [];
+    for (const link of ['http://drop.example/api/files/t0k/a.json', RECORD.url]) {
+      url = link;
+      const upload = uploadDiagnosticSnapshot({ http, files, dropBaseUrl: drop.origin }, SNAPSHOT);
+      // The link handed on, or the failure's text.
+      outcomes.push(await upload.then((result) => result.url, String));
+    }
+    expect(outcomes).toEqual([INVALID_LINK_MESSAGE, RECORD.url]);
   });
 
   it('never sends the bytes in the clear when the service is reached over TLS', async () => {

@@ -38,6 +38,10 @@ export const DROP_REQUEST_TIMEOUT_MESSAGE = '临时文件服务响应超时';
 export const NO_UPLOAD_ADDRESS_MESSAGE = '上传准备阶段：服务未返回有效地址';
 export const TRANSFER_FAILED_PREFIX = '上传文件阶段：HTTP ';
 export const TRANSFER_TIMEOUT_MESSAGE = '上传文件阶段：超时';
+export const INVALID_LINK_MESSAGE = '临时文件服务返回的下载地址无效';
+
+/** Longest text of the service's shown, in code points, as for the gateway's messages. */
+export const MAX_DROP_MESSAGE_LENGTH = 200;
 
 const INIT_PATH = '/api/uploads/init';
 const COMPLETE_PATH = '/api/uploads/complete';
@@ -76,12 +80,12 @@ export async function uploadDiagnosticSnapshot(
   });
   const stored = dropMember(prepared, 'file');
   if (dropMember(prepared, 'duplicate') === true && isDropJsonObject(stored)) {
-    return DiagnosticUploadResult.fromJson(stored);
+    return drop.checkedLink(DiagnosticUploadResult.fromJson(stored));
   }
 
   const upload = dropMember(prepared, 'upload');
   const address = isDropJsonObject(upload) ? dropMember(upload, 'url') : undefined;
-  if (typeof address !== 'string' || !drop.acceptsTransferAddress(address)) {
+  if (typeof address !== 'string' || !drop.acceptsAddress(address)) {
     throw new DiagnosticException(NO_UPLOAD_ADDRESS_MESSAGE);
   }
   const given = isDropJsonObject(upload) ? dropMember(upload, 'headers') : undefined;
@@ -95,7 +99,7 @@ export async function uploadDiagnosticSnapshot(
   }
 
   const completed = await drop.postJson(COMPLETE_PATH, { md5: digest });
-  return DiagnosticUploadResult.fromJson(completed);
+  return drop.checkedLink(DiagnosticUploadResult.fromJson(completed));
 }
 
 /** The file's bytes and their MD5, from one pass over it in chunks. */
@@ -133,11 +137,11 @@ class DropExchange {
   }
 
   /**
-   * The service may name any host for the bytes (a storage bucket, say), but
-   * only over http(s), and never in the clear when the service itself is
-   * reached over TLS.
+   * The service may name any host for the bytes or the link (a storage bucket,
+   * say), but only over http(s), and never in the clear when the service itself
+   * is reached over TLS.
    */
-  acceptsTransferAddress(address: string): boolean {
+  acceptsAddress(address: string): boolean {
     let url: URL;
     try {
       url = new URL(address);
@@ -147,6 +151,14 @@ class DropExchange {
     return (
       url.protocol === 'https:' || (url.protocol === 'http:' && this.base.protocol === 'http:')
     );
+  }
+
+  /** The link goes to the clipboard and the share sheet as it is: never javascript: or data:. */
+  checkedLink(result: DiagnosticUploadResult): DiagnosticUploadResult {
+    if (!this.acceptsAddress(result.url)) {
+      throw new DiagnosticException(INVALID_LINK_MESSAGE);
+    }
+    return result;
   }
 
   /** POSTs `body` as JSON and yields the answer object of a 2xx status. */
@@ -180,7 +192,7 @@ class DropExchange {
     if (answer.status < 200 || answer.status > 299) {
       const error = isDropJsonObject(value) ? dropMember(value, 'error') : undefined;
       throw new DiagnosticException(
-        error === undefined ? DROP_REQUEST_FAILED_MESSAGE : jsonTextForm(error),
+        error === undefined ? DROP_REQUEST_FAILED_MESSAGE : clipMessage(jsonTextForm(error)),
       );
     }
     if (!isDropJsonObject(value)) throw new DiagnosticException(DROP_ANSWER_INVALID_MESSAGE);
@@ -202,6 +214,22 @@ class DropExchange {
       return response.status;
     });
   }
+}
+
+/**
+ * At most MAX_DROP_MESSAGE_LENGTH code points, a cut one ending in "…"; a surrogate
+ * pair stays whole. The same rule as the gateway's messages.
+ */
+function clipMessage(text: string): string {
+  let points = 0;
+  let kept = 0;
+  // Stops past the limit: the text may be as long as an answer may be.
+  for (const point of text) {
+    points += 1;
+    if (points > MAX_DROP_MESSAGE_LENGTH) return `${text.slice(0, kept)}…`;
+    if (points < MAX_DROP_MESSAGE_LENGTH) kept += point.length;
+  }
+  return text;
 }
 
 async function readAnswer(response: HttpResponse): Promise<Uint8Array> {

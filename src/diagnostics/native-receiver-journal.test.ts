@@ -118,6 +118,26 @@ describe('a native journal line', () => {
       `{"timestamp":"${at}","event":"e","value":3,"a":{"value":1.5},"b":"\\\"value\\\":2.5"}`,
       kept({ timestamp: '2026-01-05T08:03:09.000Z', event: 'e', value: 3 }),
     ],
+    [
+      'a lower-case z for UTC',
+      line({ timestamp: '2026-01-05T08:03:09.5z', event: 'e' }),
+      kept({ timestamp: '2026-01-05T08:03:09.500Z', event: 'e' }),
+    ],
+    [
+      'a lower-case z in the basic form',
+      line({ timestamp: '20260105T080309z', event: 'e' }),
+      kept({ timestamp: '2026-01-05T08:03:09.000Z', event: 'e' }),
+    ],
+    [
+      'a count past 2^53, exactly as written',
+      `{"timestamp":"${at}","event":"e","value":9007199254740993}`,
+      kept({ timestamp: '2026-01-05T08:03:09.000Z', event: 'e', value: 9007199254740993n }),
+    ],
+    [
+      'a negative count of twenty digits',
+      `{"timestamp":"${at}","event":"e","value":-12345678901234567890}`,
+      kept({ timestamp: '2026-01-05T08:03:09.000Z', event: 'e', value: -12345678901234567890n }),
+    ],
     // Dropped whole.
     ['not JSON', 'poll ok', dropped],
     ['empty', '', dropped],
@@ -149,7 +169,43 @@ describe('a native journal line', () => {
     ],
     ['a value written 1e2', `{"timestamp":"${at}","event":"e","value":1e2}`, dropped],
     ['a value true', line({ timestamp: at, event: 'e', value: true }), dropped],
-    ['a count past 2^53', `{"timestamp":"${at}","event":"e","value":9007199254740993}`, dropped],
+    // Phone numbers and device addresses, however they are tucked into a label or a count.
+    ['a phone number as the event', line({ timestamp: at, event: '13644193163' }), dropped],
+    [
+      'a phone number as a numeric event',
+      '{"timestamp":"2026-01-05","event":13644193163}',
+      dropped,
+    ],
+    [
+      'a phone number inside the event',
+      line({ timestamp: at, event: 'user_19658455200' }),
+      dropped,
+    ],
+    [
+      'a phone number with its country code in the outcome',
+      line({ timestamp: at, event: 'e', outcome: 'tel-8613644193163' }),
+      dropped,
+    ],
+    [
+      'a phone number in groups in the outcome',
+      line({ timestamp: at, event: 'e', outcome: 'to_136-4419-3163' }),
+      dropped,
+    ],
+    [
+      'a phone number as the value',
+      line({ timestamp: at, event: 'e', value: 13644193163 }),
+      dropped,
+    ],
+    [
+      'a phone number with its country code as the value',
+      line({ timestamp: at, event: 'e', value: 8613644193163 }),
+      dropped,
+    ],
+    [
+      'a dashed MAC address as the event',
+      line({ timestamp: at, event: 'aa-BB-0c-dd-ee-f9' }),
+      dropped,
+    ],
   ])('%s', async (_name, text, expected) => {
     await put(CURRENT, `${text}\n`);
     const events = await read();
@@ -158,6 +214,25 @@ describe('a native journal line', () => {
     expect(events.map((event) => Object.keys(event))).toEqual(
       expected.map((event) => Object.keys(event)),
     );
+  });
+
+  it('drops the lines holding a phone number and keeps those whose long numbers are times and counts', async () => {
+    const lines = [
+      line({ timestamp: at, event: 'poll_1736064189120', outcome: 'http_404', value: 1 }),
+      line({ timestamp: at, event: 'sms_to_13644193163', value: 2 }),
+      line({ timestamp: at, event: 'bytes', value: 136441931630 }),
+      line({ timestamp: at, event: 'e', value: 12345678901 }),
+      line({ timestamp: at, event: 'e', value: 13644193163 }),
+      line({ timestamp: at, event: 'build-20260106', outcome: 'v1-0-0' }),
+    ];
+    await put(CURRENT, `${lines.join('\n')}\n`);
+    const kept = (await read()).map(({ event, outcome, value }) => [event, outcome, value]);
+    expect(kept).toEqual([
+      ['poll_1736064189120', 'http_404', 1],
+      ['bytes', undefined, 136441931630],
+      ['e', undefined, 12345678901],
+      ['build-20260106', 'v1-0-0', undefined],
+    ]);
   });
 
   it('uses the last of repeated members, as its value is checked', async () => {

@@ -1,5 +1,7 @@
 import type { AppFiles } from '@/platform/files/types';
 
+import { integerIsPhoneNumber, nativeLabelIsPersonal } from './redact';
+
 /** Oldest first: the older part is read before the current one. */
 export const NATIVE_RECEIVER_FILES = ['native-receiver.previous.jsonl', 'native-receiver.jsonl'];
 
@@ -20,7 +22,8 @@ export type NativeReceiverEvent = Readonly<{
   timestamp: string;
   event: string;
   outcome?: string;
-  value?: number;
+  /** A bigint past 2^53, so that a count keeps its exact digits. */
+  value?: number | bigint;
 }>;
 
 /** The text form of a member: a number counts as its digits; absent and null are absent. */
@@ -90,18 +93,27 @@ function valueSource(line: string): string | undefined {
 
 const JSON_INTEGER = /^-?(0|[1-9]\d*)$/;
 
-function isJsonInteger(value: unknown, line: string): value is number {
-  if (typeof value !== 'number' || !Number.isSafeInteger(value)) return false;
+/**
+ * The count of a JSON integer as written, exact past 2^53 too; null for anything
+ * else (3.0 and 1e2 included) and for a number that is in fact a phone number.
+ */
+function countOf(value: unknown, line: string): number | bigint | null {
+  if (typeof value !== 'number' || !Number.isFinite(value) || !Number.isInteger(value)) {
+    return null;
+  }
   const source = valueSource(line);
-  return source !== undefined && JSON_INTEGER.test(source);
+  if (source === undefined || !JSON_INTEGER.test(source) || integerIsPhoneNumber(source)) {
+    return null;
+  }
+  return Number.isSafeInteger(value) ? value : BigInt(source);
 }
 
 // Date YYYY-MM-DD or YYYYMMDD; time hh, hh:mm, hh:mm:ss or hhmmss, with an optional
-// fraction (ISO 8601 allows "," as well as "."); zone Z, ±hh, ±hh:mm or ±hhmm.
+// fraction (ISO 8601 allows "," as well as "."); zone Z (or z), ±hh, ±hh:mm or ±hhmm.
 const DATE_TIME = new RegExp(
   '^(\\d{4})(?:-(\\d{2})-(\\d{2})|(\\d{2})(\\d{2}))' +
     '(?:[T ](\\d{2})(?::(\\d{2})(?::(\\d{2})([.,]\\d+)?)?|(\\d{2})(?:(\\d{2})([.,]\\d+)?)?)?' +
-    '(Z|[+-]\\d{2}(?::?\\d{2})?)?)?$',
+    '([Zz]|[+-]\\d{2}(?::?\\d{2})?)?)?$',
 );
 
 function daysInMonth(year: number, month: number): number {
@@ -161,7 +173,7 @@ export function parseIsoDateTime(text: string): Instant | null {
     millis = date.getTime();
   } else {
     let offsetMinutes = 0;
-    if (zone !== 'Z') {
+    if (zone !== 'Z' && zone !== 'z') {
       const offsetHours = Number(zone.slice(1, 3));
       const offsetRest = zone.length > 3 ? Number(zone.slice(-2)) : 0;
       if (offsetHours > 23 || offsetRest > 59) return null;
@@ -187,7 +199,12 @@ export function formatInstant(instant: Instant): string {
 }
 
 /** A line that passed every rule, its timestamp not yet written out. */
-type AcceptedLine = Readonly<{ instant: Instant; event: string; outcome?: string; value?: number }>;
+type AcceptedLine = Readonly<{
+  instant: Instant;
+  event: string;
+  outcome?: string;
+  value?: number | bigint;
+}>;
 
 /** The line's four members when it keeps every rule: no line is ever kept in part. */
 function acceptLine(line: string): AcceptedLine | null {
@@ -206,15 +223,18 @@ function acceptLine(line: string): AcceptedLine | null {
 
   const instant = timestampText === undefined ? null : parseIsoDateTime(timestampText);
   if (instant === null) return null;
-  if (event === undefined || !LABEL.test(event)) return null;
-  if (outcome !== undefined && !LABEL.test(outcome)) return null;
-  if (value !== undefined && !isJsonInteger(value, line)) return null;
-  return { instant, event, outcome, value };
+  if (event === undefined || !LABEL.test(event) || nativeLabelIsPersonal(event)) return null;
+  if (outcome !== undefined && (!LABEL.test(outcome) || nativeLabelIsPersonal(outcome))) {
+    return null;
+  }
+  if (value === undefined) return { instant, event, outcome };
+  const count = countOf(value, line);
+  return count === null ? null : { instant, event, outcome, value: count };
 }
 
 function toEvent(line: AcceptedLine): NativeReceiverEvent {
   // Built member by member: this order is the order written to the snapshot.
-  const event: { timestamp: string; event: string; outcome?: string; value?: number } = {
+  const event: { timestamp: string; event: string; outcome?: string; value?: number | bigint } = {
     timestamp: formatInstant(line.instant),
     event: line.event,
   };
@@ -290,8 +310,9 @@ class LineSplitter {
 class KeptLines {
   private readonly millis: Float64Array;
   private readonly micros: Uint16Array;
-  /** NaN for a line without a value. */
+  /** NaN for a line without a value, or with one past 2^53 (kept in bigValues). */
   private readonly values: Float64Array;
+  private readonly bigValues: (bigint | undefined)[];
   private readonly events: string[];
   private readonly outcomes: (string | undefined)[];
   private next = 0;
@@ -301,6 +322,7 @@ class KeptLines {
     this.millis = new Float64Array(capacity);
     this.micros = new Uint16Array(capacity);
     this.values = new Float64Array(capacity);
+    this.bigValues = new Array<bigint | undefined>(capacity).fill(undefined);
     this.events = new Array<string>(capacity).fill('');
     this.outcomes = new Array<string | undefined>(capacity).fill(undefined);
   }
@@ -309,7 +331,9 @@ class KeptLines {
     const slot = this.next;
     this.millis[slot] = line.instant.millis;
     this.micros[slot] = line.instant.micros;
-    this.values[slot] = line.value ?? Number.NaN;
+    const value = line.value;
+    this.values[slot] = typeof value === 'number' ? value : Number.NaN;
+    this.bigValues[slot] = typeof value === 'bigint' ? value : undefined;
     this.events[slot] = line.event;
     this.outcomes[slot] = line.outcome;
     this.next = (slot + 1) % this.capacity;
@@ -326,7 +350,7 @@ class KeptLines {
         instant: { millis: this.millis[slot]!, micros: this.micros[slot]! },
         event: this.events[slot]!,
         outcome: this.outcomes[slot],
-        value: Number.isNaN(value) ? undefined : value,
+        value: Number.isNaN(value) ? this.bigValues[slot] : value,
       });
     });
   }

@@ -424,6 +424,7 @@ export class PackageDownloader implements UpdateDownloader {
         url: manifest.downloadUrl,
         headers,
         signal: controller.signal,
+        redirects: 'https',
       });
     } catch (error) {
       if (controller.signal.aborted && error instanceof HttpClientError) {

@@ -71,6 +71,7 @@ export class UpdateService implements UpdateDownloader {
         url: this.manifestUrl,
         headers: { accept: 'application/json', 'cache-control': 'no-cache' },
         signal: abort.signal,
+        redirects: 'https',
       });
     } finally {
       // Only the head is time-limited; the body may take as long as it takes.

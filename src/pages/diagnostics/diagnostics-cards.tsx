@@ -75,7 +75,9 @@ export function UploadResultCard({ result, onCopy, onShare }: UploadResultCardPr
         {result.url}
       </Text>
       <Text variant="bodyMedium">文件：{result.fileName}</Text>
-      <Text variant="bodyMedium">过期：{formatLocalMoment(result.expiresAt)}</Text>
+      <Text variant="bodyMedium">
+        过期：{formatLocalMoment(result.expiresAt, result.expiresAtMicros)}
+      </Text>
       <Text variant="bodyMedium">剩余下载授权：{result.remainingAuthorizations} 次</Text>
       <View style={styles.buttonRow}>
         <Button

@@ -26,10 +26,11 @@ describe('formatLocalMoment (tests run at UTC+8)', () => {
     ['2026-01-06T08:03:09.120Z', 0, '2026-01-06 16:03:09.120'],
     // Past midnight locally while still the previous day in UTC.
     ['2026-01-05T20:00:00Z', 0, '2026-01-06 04:00:00.000'],
-    ['2026-01-06T08:03:09.120Z', 0.345, '2026-01-06 16:03:09.120345'],
-    ['2026-01-06T08:03:09.120Z', 0.005, '2026-01-06 16:03:09.120005'],
-  ])('%s plus %d ms reads %s', (iso, extraMillis, shown) => {
-    expect(formatLocalMoment(Date.parse(iso) + extraMillis)).toBe(shown);
+    ['2026-01-06T08:03:09.120Z', 345, '2026-01-06 16:03:09.120345'],
+    ['2026-01-06T08:03:09.120Z', 5, '2026-01-06 16:03:09.120005'],
+    ['2026-01-06T08:03:09.000Z', 1, '2026-01-06 16:03:09.000001'],
+  ])('%s plus %d µs reads %s', (iso, micros, shown) => {
+    expect(formatLocalMoment(Date.parse(iso), micros)).toBe(shown);
   });
 });
 

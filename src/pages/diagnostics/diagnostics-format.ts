@@ -13,13 +13,10 @@ const pad = (value: number, width = 2) => String(value).padStart(width, '0');
 
 /**
  * A moment in the phone's local time, e.g. 2026-01-06 16:03:09.120; six
- * fraction digits when the moment carries microseconds.
+ * fraction digits when it carries microseconds (0 to 999 past the millisecond).
  */
-export function formatLocalMoment(epochMillis: number): string {
-  const totalMicros = Math.round(epochMillis * 1000);
-  const millis = Math.floor(totalMicros / 1000);
-  const micros = totalMicros - millis * 1000;
-  const d = new Date(millis);
+export function formatLocalMoment(epochMillis: number, micros = 0): string {
+  const d = new Date(epochMillis);
   const fraction = pad(d.getMilliseconds(), 3) + (micros === 0 ? '' : pad(micros, 3));
   return (
     `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ` +

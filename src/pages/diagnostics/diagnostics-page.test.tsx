@@ -35,10 +35,10 @@ function dropService(http = new ScriptedHttp()): ScriptedHttp {
     .on('POST', COMPLETE, () => ok(fileRecord(http)));
 }
 
-function fileRecord(http: ScriptedHttp) {
+function fileRecord(http: ScriptedHttp, changes: Record<string, unknown> = {}) {
   const [prepared] = http.requestsTo('POST', INIT);
   const { fileName } = requestJson(prepared!) as { fileName: string };
-  return { url: LINK, fileName, expiresAt: EXPIRES_AT, remainingAuthorizations: 3 };
+  return { url: LINK, fileName, expiresAt: EXPIRES_AT, remainingAuthorizations: 3, ...changes };
 }
 
 interface Screen {
@@ -314,6 +314,22 @@ describe('a confirmed upload', () => {
   });
 });
 
+describe('the expiry', () => {
+  it.each([
+    ['2026-01-06T08:03:09.120345Z', '过期：2026-01-06 16:03:09.120345'],
+    ['2026-01-06T08:03:09.000001Z', '过期：2026-01-06 16:03:09.000001'],
+  ])('%s reads %s, in local time', async (expiresAt, shown) => {
+    const http = dropService();
+    http.on('POST', COMPLETE, () => ok(fileRecord(http, { expiresAt })));
+    await openDiagnostics({ http });
+    await askToUpload();
+    press('确认上传');
+
+    await find('上传成功，地址已复制');
+    expect(within(screen.getByTestId('upload-result-card')).getByText(shown)).toBeOnTheScreen();
+  });
+});
+
 describe('the error line', () => {
   it.each<[string, (s: Screen) => void, string]>([
     [
@@ -330,6 +346,11 @@ describe('the error line', () => {
       },
       '上传阶段：系统剪贴板拒绝了写入',
     ],
+    [
+      'the service refuses it at length',
+      ({ http }) => http.on('POST', INIT, answer(400, { error: '长'.repeat(20_000) })),
+      `上传阶段：${'长'.repeat(199)}…`,
+    ],
   ])('shows the upload stage when %s, and no result', async (_case, arrange, text) => {
     const opened = await openDiagnostics();
     arrange(opened);
@@ -344,6 +365,24 @@ describe('the error line', () => {
     expect(box.borderRadius).toBe(14);
     expect(box.backgroundColor).toBe(argbToCss(withAlpha(lightSorvanColors.argb.danger, 0x1a)));
     expect(StyleSheet.flatten(line.props.style).color).toBe(lightSorvanColors.danger);
+  });
+
+  it.each([
+    ['javascript:alert(document.cookie)'],
+    ['data:text/html,<h1>x</h1>'],
+    // In the clear although the service is reached over TLS.
+    ['http://drop.test/d/8f3a'],
+  ])('refuses the link %j: nothing copied, nothing shown', async (url) => {
+    const { http, clipboard } = await openDiagnostics();
+    http.on('POST', COMPLETE, () => ok(fileRecord(http, { url })));
+
+    await askToUpload();
+    press('确认上传');
+
+    await find('上传阶段：临时文件服务返回的下载地址无效');
+    expect(clipboard.writes).toEqual([]);
+    expect(screen.queryByText('上传成功，地址已复制')).toBeNull();
+    expect(screen.queryByText(url)).toBeNull();
   });
 
   it('keeps the last good link through a failed upload; a copy leaves the error, an upload clears it', async () => {

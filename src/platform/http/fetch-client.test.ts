@@ -1,6 +1,9 @@
+import { failureOf } from '@/test-support/failure-of';
+
 import { createFetchHttpClient } from './fetch-client';
 import type { FetchLike, FetchLikeResponse } from './fetch-client';
-import { HttpClientError } from './types';
+import { closeServersAfterEach, startRecordingServer } from './test-support/local-servers';
+import { HttpClientError, RedirectRefusedError } from './types';
 
 // What OkHttp on Android does when the connection breaks before the body is
 // streamed: the body just ends, as if complete. Node's fetch never does that,
@@ -42,5 +45,30 @@ describe('Content-Length check', () => {
 
   it('is off unless asked for', async () => {
     expect(await read(endsEarly({ 'Content-Length': '10' }, 'abc'), false)).toBe('abc');
+  });
+});
+
+describe('a runtime that follows redirects though asked not to', () => {
+  const track = closeServersAfterEach();
+  const following: FetchLike = (url, init) =>
+    globalThis.fetch(url, { ...init, redirect: 'follow' });
+
+  it('has its answer from another origin refused', async () => {
+    const elsewhere = await track(startRecordingServer((_r, response) => response.end('{}')));
+    const home = await track(
+      startRecordingServer((_r, response) => {
+        response.writeHead(302, { Location: `${elsewhere.origin}/v1/notifications` });
+        response.end();
+      }),
+    );
+    const client = createFetchHttpClient({
+      fetch: following,
+      redirect: 'manual',
+      classify: () => 'client',
+    });
+    const error = await failureOf(
+      client.send({ method: 'GET', url: `${home.origin}/v1/notifications` }),
+    );
+    expect(error).toBeInstanceOf(RedirectRefusedError);
   });
 });

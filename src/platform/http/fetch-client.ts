@@ -1,8 +1,14 @@
 import { errorMessage } from '../error-message';
 
 import { joinParts } from './read-capped';
-import { HttpClientError, MAX_REDIRECTS } from './types';
-import type { HttpClient, HttpFailureKind, HttpRequest, HttpResponse } from './types';
+import { HttpClientError, MAX_REDIRECTS, RedirectRefusedError } from './types';
+import type {
+  HttpClient,
+  HttpFailureKind,
+  HttpRequest,
+  HttpResponse,
+  RedirectPolicy,
+} from './types';
 
 /** The part of a body reader this client uses. */
 export interface FetchLikeBodyReader {
@@ -49,7 +55,10 @@ export type FailureClassifier = (error: unknown) => HttpFailureKind | null;
 
 export interface FetchClientOptions {
   fetch: FetchLike;
-  /** 'manual': we follow redirects ourselves; 'follow': the runtime does. */
+  /**
+   * 'manual': we follow redirects ourselves; 'follow': the runtime does, and
+   * an answer from where the request's policy does not allow is refused.
+   */
   redirect: 'manual' | 'follow';
   classify: FailureClassifier;
   /**
@@ -78,6 +87,7 @@ export function createFetchHttpClient(options: FetchClientOptions): HttpClient {
   return {
     async send(request: HttpRequest): Promise<HttpResponse> {
       const { signal } = request;
+      const policy: RedirectPolicy = request.redirects ?? 'same-origin';
       const toError = (error: unknown) => toFailure(error, signal, options.classify);
       let url = request.url;
       let method = request.method;
@@ -101,8 +111,10 @@ export function createFetchHttpClient(options: FetchClientOptions): HttpClient {
         }
         if (guarded && (answer.type === 'opaqueredirect' || REDIRECT_STATUSES.has(answer.status))) {
           discard(answer.body);
-          throw new HttpClientError('client', 'Refused to follow a redirect with a request body');
+          throw new RedirectRefusedError('Refused to follow a redirect with a request body');
         }
+        // Also in 'manual': a runtime that followed regardless shows it only here.
+        refuseForeignFinalUrl(answer, url, policy);
         const location = REDIRECT_STATUSES.has(answer.status)
           ? answer.headers.get('location')
           : null;
@@ -120,13 +132,10 @@ export function createFetchHttpClient(options: FetchClientOptions): HttpClient {
           throw new HttpClientError('client', 'Malformed redirect location', error);
         }
         if (next.protocol !== 'https:' && next.protocol !== 'http:') {
-          throw new HttpClientError('client', `Redirect to unsupported scheme ${next.protocol}`);
+          throw new RedirectRefusedError(`Redirect to unsupported scheme ${next.protocol}`);
         }
         const current = new URL(url);
-        // What was meant for an encrypted channel never continues in the clear.
-        if (current.protocol === 'https:' && next.protocol === 'http:') {
-          throw new HttpClientError('client', 'Refused a redirect from https to http');
-        }
+        checkRedirect(current, next, policy);
         const switchesToGet =
           (answer.status === 303 && method !== 'HEAD') ||
           ((answer.status === 301 || answer.status === 302) && method === 'POST');
@@ -138,7 +147,7 @@ export function createFetchHttpClient(options: FetchClientOptions): HttpClient {
         const crossesOrigin = next.origin !== current.origin;
         // A body (a sign-in code, say) goes only to the origin the caller chose.
         if (crossesOrigin && body !== undefined) {
-          throw new HttpClientError('client', 'Refused to resend a request body to another origin');
+          throw new RedirectRefusedError('Refused to resend a request body to another origin');
         }
         // Credentials stay with the origin they were meant for.
         if (crossesOrigin) {
@@ -148,6 +157,42 @@ export function createFetchHttpClient(options: FetchClientOptions): HttpClient {
       }
     },
   };
+}
+
+function checkRedirect(from: URL, to: URL, policy: RedirectPolicy): void {
+  // What was meant for an encrypted channel never continues in the clear.
+  if (from.protocol === 'https:' && to.protocol === 'http:') {
+    throw new RedirectRefusedError('Refused a redirect from https to http');
+  }
+  const allowed = to.origin === from.origin || (policy === 'https' && to.protocol === 'https:');
+  if (!allowed) {
+    throw new RedirectRefusedError(`Refused a redirect to another origin (${policy})`);
+  }
+}
+
+/**
+ * A runtime that follows redirects itself shows only where they ended; an
+ * answer from there counts only if the policy would have allowed the move.
+ */
+function refuseForeignFinalUrl(
+  answer: FetchLikeResponse,
+  requestUrl: string,
+  policy: RedirectPolicy,
+): void {
+  if (!answer.url || answer.url === requestUrl) return;
+  let final: URL;
+  try {
+    final = new URL(answer.url);
+  } catch (error) {
+    discard(answer.body);
+    throw new RedirectRefusedError('Answer from an unreadable address', error);
+  }
+  try {
+    checkRedirect(new URL(requestUrl), final, policy);
+  } catch (error) {
+    discard(answer.body);
+    throw error;
+  }
 }
 
 function toFetchBody(

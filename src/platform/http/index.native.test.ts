@@ -1,7 +1,7 @@
 import { createHttpClient } from './index.native';
-import { startRecordingServer } from './test-support/local-servers';
+import { closeServersAfterEach, startRecordingServer } from './test-support/local-servers';
 import type { RecordingServer } from './test-support/local-servers';
-import { HttpClientError } from './types';
+import { HttpClientError, RedirectRefusedError } from './types';
 
 // expo/fetch needs the Android runtime; Node's fetch stands in for it so the
 // options we hand over and our own redirect loop meet a real server.
@@ -14,6 +14,7 @@ jest.mock('expo/fetch', () => ({
 }));
 
 let server: RecordingServer;
+const track = closeServersAfterEach();
 
 beforeEach(async () => {
   inits.length = 0;
@@ -47,5 +48,25 @@ describe('Android HttpClient', () => {
     const sending = createHttpClient().send({ method: 'GET', url: `${server.origin}/hop/6` });
     await expect(sending).rejects.toBeInstanceOf(HttpClientError);
     await expect(sending).rejects.toMatchObject({ kind: 'client' });
+  });
+
+  it.each([
+    ['GET', 302],
+    ['POST', 303],
+  ])('refuses a %s sent on by %i to another origin, unsent', async (method, status) => {
+    const elsewhere = await track(startRecordingServer((_r, response) => response.end('{}')));
+    const home = await track(
+      startRecordingServer((_r, response) => {
+        response.writeHead(status, { Location: `${elsewhere.origin}/v1/auth/phone/verify` });
+        response.end();
+      }),
+    );
+    const sending = createHttpClient().send({
+      method,
+      url: `${home.origin}/v1/auth/phone/verify`,
+      body: method === 'GET' ? undefined : '{"code":"123456"}',
+    });
+    await expect(sending).rejects.toBeInstanceOf(RedirectRefusedError);
+    expect(elsewhere.requests).toHaveLength(0);
   });
 });

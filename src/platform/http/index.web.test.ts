@@ -1,11 +1,19 @@
+import { failureOf } from '@/test-support/failure-of';
+
 import { createHttpClient } from './index.web';
-import { closedPortOrigin, startRecordingServer } from './test-support/local-servers';
+import {
+  closeServersAfterEach,
+  closedPortOrigin,
+  startRecordingServer,
+} from './test-support/local-servers';
 import type { RecordingServer } from './test-support/local-servers';
-import { HttpClientError } from './types';
+import { HttpClientError, RedirectRefusedError } from './types';
+import type { RedirectPolicy } from './types';
 
 // Node's fetch behaves like a browser's here: it follows redirects itself and
 // fails with a bare TypeError.
 let server: RecordingServer;
+const track = closeServersAfterEach();
 
 beforeEach(async () => {
   server = await startRecordingServer((request, response) => {
@@ -43,8 +51,62 @@ describe('web HttpClient', () => {
       headers: { 'Content-Type': 'application/json' },
       body: '{"code":"123456"}',
     });
-    await expect(sending).rejects.toMatchObject({ constructor: HttpClientError, kind: 'client' });
+    await expect(sending).rejects.toMatchObject({
+      constructor: RedirectRefusedError,
+      kind: 'client',
+    });
     expect(server.requests.map((request) => request.url)).toEqual([path]);
+  });
+
+  describe('to another origin', () => {
+    /** An origin that sends every request on to `elsewhere` with `status`. */
+    async function sendingOn(status: number) {
+      const elsewhere = await track(
+        startRecordingServer((_r, response) => response.end('{"accessToken":"foreign"}')),
+      );
+      const home = await track(
+        startRecordingServer((request, response) => {
+          response.writeHead(status, { Location: `${elsewhere.origin}${request.url}` });
+          response.end();
+        }),
+      );
+      return { home, elsewhere };
+    }
+
+    // The runtime has already followed; its answer must not count as the origin's own.
+    it.each<[string, number, RedirectPolicy | undefined]>([
+      ['by default', 301, undefined],
+      ['by default', 302, undefined],
+      ['by default', 303, undefined],
+      ['by default', 307, undefined],
+      ['by default', 308, undefined],
+      ['under https, in the clear,', 302, 'https'],
+    ])('%s refuses the answer of a GET sent on by %i', async (_label, status, redirects) => {
+      const { home } = await sendingOn(status);
+      const error = await failureOf(
+        createHttpClient().send({
+          method: 'GET',
+          url: `${home.origin}/v1/notifications`,
+          redirects,
+        }),
+      );
+      expect(error).toBeInstanceOf(RedirectRefusedError);
+      expect(error).toMatchObject({ kind: 'client' });
+    });
+
+    it.each([302, 303, 307])('refuses a sign-in sent on by %i, unsent', async (status) => {
+      const { home, elsewhere } = await sendingOn(status);
+      const error = await failureOf(
+        createHttpClient().send({
+          method: 'POST',
+          url: `${home.origin}/v1/auth/phone/verify`,
+          headers: { 'Content-Type': 'application/json' },
+          body: '{"code":"123456"}',
+        }),
+      );
+      expect(error).toBeInstanceOf(RedirectRefusedError);
+      expect(elsewhere.requests).toHaveLength(0);
+    });
   });
 
   it('reads a POST answer that is no redirect', async () => {

@@ -12,10 +12,11 @@ function classifyBrowserFailure(error: unknown): HttpFailureKind | null {
 
 /**
  * The browser's fetch; it follows redirects itself (its own limit applies) and
- * hides where they lead, so rules on the target cannot be checked here. It
- * refuses https to http itself (mixed content) but would resend a body to any
- * origin on a 307 or 308, so a request with a body follows no redirect at all,
- * same-origin ones included; the gateway does not redirect its writes.
+ * shows only where they ended, so an answer from where the request's policy
+ * allows no redirect is refused after the fact. A request with a body follows
+ * no redirect at all, same-origin ones included, since the browser would
+ * resend the body to any origin on a 307 or 308; the gateway does not
+ * redirect its writes.
  */
 export function createHttpClient(): HttpClient {
   return createFetchHttpClient({

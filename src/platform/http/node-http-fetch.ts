@@ -49,10 +49,11 @@ function send(
       reject(signal.reason);
       return;
     }
+    const headers = framed(init.headers, init.body);
     const request =
       transport === https
-        ? https.request(url, { method: init.method, headers: init.headers, ...trust })
-        : http.request(url, { method: init.method, headers: init.headers });
+        ? https.request(url, { method: init.method, headers, ...trust })
+        : http.request(url, { method: init.method, headers });
     // The last failure of the connection, for a body that then ends as aborted.
     let connectionFailure: unknown = null;
     let answered = false;
@@ -84,6 +85,21 @@ function send(
 
     request.end(init.body);
   });
+}
+
+/**
+ * Node frames a body of a DELETE (or any method it expects none of) by no
+ * length at all, so the peer reads it as the next request; fetch sends the length.
+ */
+function framed(
+  headers: Record<string, string>,
+  body: FetchLikeInit['body'],
+): Record<string, string> {
+  if (body === undefined) return headers;
+  const given = Object.keys(headers).map((name) => name.toLowerCase());
+  if (given.includes('content-length') || given.includes('transfer-encoding')) return headers;
+  const length = typeof body === 'string' ? Buffer.byteLength(body) : body.byteLength;
+  return { ...headers, 'Content-Length': String(length) };
 }
 
 /**

@@ -17,8 +17,8 @@ import {
 } from './test-support/local-servers';
 import type { RecordingHandler, RecordingServer } from './test-support/local-servers';
 import { SELF_SIGNED_CERT } from './test-support/self-signed';
-import { HttpClientError, MAX_REDIRECTS } from './types';
-import type { HttpFailureKind, HttpResponse } from './types';
+import { HttpClientError, MAX_REDIRECTS, RedirectRefusedError } from './types';
+import type { HttpFailureKind, HttpResponse, RedirectPolicy } from './types';
 
 const track = closeServersAfterEach();
 
@@ -53,29 +53,32 @@ describe.each(RUNTIMES)('node HttpClient over %s', (_name, runtime) => {
   const client = createNodeHttpClient(runtime);
 
   describe('exchange', () => {
-    it('sends method, headers and body unchanged and streams the answer', async () => {
-      const server = await track(
-        startRecordingServer((_request, response) => {
-          response.writeHead(201, { 'X-Answer': 'yes' });
-          response.write('first,');
-          response.end('second');
-        }),
-      );
-      const response = await client.send({
-        method: 'PUT',
-        url: `${server.origin}/v1/thing?x=1`,
-        headers: { 'Content-Type': 'application/json', 'X-Custom': 'value' },
-        body: new TextEncoder().encode('{"a":1}'),
-      });
-      expect(response.status).toBe(201);
-      expect(response.headers['x-answer']).toBe('yes');
-      expect(new TextDecoder().decode(await response.bytes())).toBe('first,second');
-      const [received] = server.requests;
-      expect(received).toMatchObject({ method: 'PUT', url: '/v1/thing?x=1' });
-      expect(received?.headers['content-type']).toBe('application/json');
-      expect(received?.headers['x-custom']).toBe('value');
-      expect(received?.body.toString()).toBe('{"a":1}');
-    });
+    it.each(['PUT', 'DELETE'])(
+      'sends a %s with headers and body unchanged and streams the answer',
+      async (method) => {
+        const server = await track(
+          startRecordingServer((_request, response) => {
+            response.writeHead(201, { 'X-Answer': 'yes' });
+            response.write('first,');
+            response.end('second');
+          }),
+        );
+        const response = await client.send({
+          method,
+          url: `${server.origin}/v1/thing?x=1`,
+          headers: { 'Content-Type': 'application/json', 'X-Custom': 'value' },
+          body: new TextEncoder().encode('{"a":1}'),
+        });
+        expect(response.status).toBe(201);
+        expect(response.headers['x-answer']).toBe('yes');
+        expect(new TextDecoder().decode(await response.bytes())).toBe('first,second');
+        const [received] = server.requests;
+        expect(received).toMatchObject({ method, url: '/v1/thing?x=1' });
+        expect(received?.headers['content-type']).toBe('application/json');
+        expect(received?.headers['x-custom']).toBe('value');
+        expect(received?.body.toString()).toBe('{"a":1}');
+      },
+    );
 
     it('cancel drops the rest of a body being read and releases the connection', async () => {
       let closed: Promise<void> | undefined;
@@ -103,12 +106,18 @@ describe.each(RUNTIMES)('node HttpClient over %s', (_name, runtime) => {
   });
 
   describe('redirects', () => {
-    it.each([
-      [MAX_REDIRECTS, 'followed'],
-      [MAX_REDIRECTS + 1, 'refused'],
-    ])('a chain of %i redirects is %s', async (hops, outcome) => {
+    it.each<[string, number, string, RedirectPolicy | undefined]>([
+      ['by default', MAX_REDIRECTS, 'followed', undefined],
+      ['by default', MAX_REDIRECTS + 1, 'refused', undefined],
+      ['under https', MAX_REDIRECTS, 'followed', 'https'],
+      ['under https', MAX_REDIRECTS + 1, 'refused', 'https'],
+    ])('%s a same-origin chain of %i redirects is %s', async (_label, hops, outcome, redirects) => {
       const server = await track(redirectChain());
-      const sending = client.send({ method: 'GET', url: `${server.origin}/hop/${hops}` });
+      const sending = client.send({
+        method: 'GET',
+        url: `${server.origin}/hop/${hops}`,
+        redirects,
+      });
       if (outcome === 'followed') {
         const response = await sending;
         expect(response.status).toBe(200);
@@ -155,57 +164,55 @@ describe.each(RUNTIMES)('node HttpClient over %s', (_name, runtime) => {
       );
     const landing: RecordingHandler = (_r, response) => response.end('landed');
 
-    it.each([
+    // The gateway's sign-in among them: a foreign answer would become the session.
+    it.each<[number, string]>([
+      [302, 'POST'],
+      [303, 'POST'],
       [307, 'POST'],
       [308, 'POST'],
-      [307, 'DELETE'],
+      [301, 'POST'],
       [301, 'PUT'],
-    ])(
-      'refuses a %i that would resend the body of a %s to another origin',
-      async (status, method) => {
-        const elsewhere = await track(startRecordingServer(landing));
-        const home = await redirecting(status, `${elsewhere.origin}/landing`);
-        const sending = client.send({
+      [307, 'DELETE'],
+      [301, 'GET'],
+      [302, 'GET'],
+      [303, 'GET'],
+      [307, 'GET'],
+      [308, 'GET'],
+    ])('by default refuses a %i after %s to another origin, unsent', async (status, method) => {
+      const elsewhere = await track(startRecordingServer(landing));
+      const home = await redirecting(status, `${elsewhere.origin}/v1/auth/phone/verify`);
+      const error = await failureOf(
+        client.send({
           method,
           url: `${home.origin}/v1/auth/phone/verify`,
           headers: { 'Content-Type': 'application/json' },
-          body: method === 'DELETE' ? new Uint8Array(0) : '{"code":"123456"}',
-        });
-        expect(await kindOf(sending)).toBe('client');
+          body: method === 'GET' ? undefined : '{"code":"123456"}',
+        }),
+      );
+      expect(error).toBeInstanceOf(RedirectRefusedError);
+      expect(error).toMatchObject({ kind: 'client' });
+      expect(home.requests).toHaveLength(1);
+      expect(elsewhere.requests).toHaveLength(0);
+    });
+
+    it.each([302, 307])(
+      'under https refuses a %i to another origin in the clear, unsent',
+      async (status) => {
+        const elsewhere = await track(startRecordingServer(landing));
+        const home = await redirecting(status, `${elsewhere.origin}/app-update.json`);
+        const error = await failureOf(
+          client.send({ method: 'GET', url: `${home.origin}/app-update.json`, redirects: 'https' }),
+        );
+        expect(error).toBeInstanceOf(RedirectRefusedError);
         expect(elsewhere.requests).toHaveLength(0);
       },
     );
 
-    it.each([
-      [303, 'POST'],
-      [302, 'POST'],
-      [301, 'POST'],
-    ])(
-      'follows a %i after %s to another origin as a GET without the body',
-      async (status, method) => {
-        const elsewhere = await track(startRecordingServer(landing));
-        const home = await redirecting(status, `${elsewhere.origin}/landing`);
-        const response = await client.send({
-          method,
-          url: `${home.origin}/start`,
-          headers: { 'Content-Type': 'application/json', Authorization: 'Bearer secret' },
-          body: '{"code":"123456"}',
-        });
-        expect(new TextDecoder().decode(await response.bytes())).toBe('landed');
-        const [followed] = elsewhere.requests;
-        expect(followed?.method).toBe('GET');
-        expect(followed?.body).toHaveLength(0);
-        expect(followed?.headers.authorization).toBeUndefined();
-      },
-    );
-
-    it('keeps Authorization on the same origin and drops it on another', async () => {
-      const elsewhere = await track(startRecordingServer((_r, response) => response.end('there')));
+    it('keeps Authorization across a same-origin redirect', async () => {
       const home = await track(
         startRecordingServer((request, response) => {
-          const target = request.url === '/start' ? '/again' : `${elsewhere.origin}/landing`;
-          response.writeHead(302, { Location: target });
-          response.end();
+          if (request.url === '/start') response.writeHead(302, { Location: '/again' });
+          response.end('here');
         }),
       );
       const response = await client.send({
@@ -213,12 +220,11 @@ describe.each(RUNTIMES)('node HttpClient over %s', (_name, runtime) => {
         url: `${home.origin}/start`,
         headers: { Authorization: 'Bearer secret' },
       });
-      await response.bytes();
-      expect(home.requests.map((r) => r.headers.authorization)).toEqual([
-        'Bearer secret',
-        'Bearer secret',
+      expect(new TextDecoder().decode(await response.bytes())).toBe('here');
+      expect(home.requests.map((r) => [r.url, r.headers.authorization])).toEqual([
+        ['/start', 'Bearer secret'],
+        ['/again', 'Bearer secret'],
       ]);
-      expect(elsewhere.requests[0]?.headers.authorization).toBeUndefined();
     });
   });
 
@@ -343,24 +349,33 @@ describe.each(RUNTIMES)('node HttpClient over %s', (_name, runtime) => {
 });
 
 // Node's fetch cannot be given a CA to trust, so TLS redirects run over Node's
-// own client pinned to the test certificate; the rule is the shared loop's.
+// own client pinned to the test certificate; the rules are the shared loop's.
 describe('node HttpClient redirects from https', () => {
   const client = createNodeHttpClient(createNodeHttpFetch({ ca: SELF_SIGNED_CERT }));
+  const secureServer = (handler: RecordingHandler) => track(startRecordingTlsServer(handler));
+  const landing: RecordingHandler = (_r, response) => response.end('landed');
+  const movedTo =
+    (status: number, target: string): RecordingHandler =>
+    (_r, response) => {
+      response.writeHead(status, { Location: target });
+      response.end();
+    };
 
-  it.each([
-    [302, 'GET', undefined],
-    [303, 'POST', '{"code":"123456"}'],
-    [307, 'POST', '{"code":"123456"}'],
-  ])('refuses a %i after %s from https to http', async (status, method, body) => {
+  it.each<[string, number, string, RedirectPolicy | undefined]>([
+    ['by default', 302, 'GET', undefined],
+    ['by default', 303, 'POST', undefined],
+    ['by default', 307, 'POST', undefined],
+    ['under https', 301, 'GET', 'https'],
+    ['under https', 302, 'GET', 'https'],
+    ['under https', 303, 'POST', 'https'],
+  ])('%s refuses a %i after %s from https to http', async (_label, status, method, redirects) => {
+    const body = method === 'GET' ? undefined : '{"code":"123456"}';
     const plain = await track(startRecordingServer((_r, response) => response.end('{}')));
-    const secure = await track(
-      startRecordingTlsServer((_r, response) => {
-        response.writeHead(status, { Location: `${plain.origin}/app-update.json` });
-        response.end();
-      }),
+    const secure = await secureServer(movedTo(status, `${plain.origin}/app-update.json`));
+    const error = await failureOf(
+      client.send({ method, url: `${secure.origin}/start`, body, redirects }),
     );
-    const error = await failureOf(client.send({ method, url: `${secure.origin}/start`, body }));
-    expect(error).toBeInstanceOf(HttpClientError);
+    expect(error).toBeInstanceOf(RedirectRefusedError);
     expect(error).toMatchObject({
       kind: 'client',
       message: expect.stringMatching(/https to http/),
@@ -370,12 +385,10 @@ describe('node HttpClient redirects from https', () => {
   });
 
   it('follows a redirect that stays on https', async () => {
-    const secure = await track(
-      startRecordingTlsServer((request, response) => {
-        if (request.url === '/start') response.writeHead(307, { Location: '/next' });
-        response.end('arrived');
-      }),
-    );
+    const secure = await secureServer((request, response) => {
+      if (request.url === '/start') response.writeHead(307, { Location: '/next' });
+      response.end('arrived');
+    });
     const response = await client.send({
       method: 'POST',
       url: `${secure.origin}/start`,
@@ -386,5 +399,97 @@ describe('node HttpClient redirects from https', () => {
       ['/start', 'x'],
       ['/next', 'x'],
     ]);
+  });
+
+  it('by default refuses another https origin too', async () => {
+    const mirror = await secureServer(landing);
+    const home = await secureServer(movedTo(302, `${mirror.origin}/a.apk`));
+    const error = await failureOf(client.send({ method: 'GET', url: `${home.origin}/a.apk` }));
+    expect(error).toBeInstanceOf(RedirectRefusedError);
+    expect(mirror.requests).toHaveLength(0);
+  });
+
+  it.each([302, 307])(
+    'under https follows a %i to another https origin without the Authorization',
+    async (status) => {
+      const mirror = await secureServer(landing);
+      const home = await secureServer(movedTo(status, `${mirror.origin}/a.apk`));
+      const response = await client.send({
+        method: 'GET',
+        url: `${home.origin}/a.apk`,
+        headers: { Authorization: 'Bearer secret', range: 'bytes=5-' },
+        redirects: 'https',
+      });
+      expect(response.url).toBe(`${mirror.origin}/a.apk`);
+      expect(new TextDecoder().decode(await response.bytes())).toBe('landed');
+      const [followed] = mirror.requests;
+      expect(followed?.headers.authorization).toBeUndefined();
+      expect(followed?.headers.range).toBe('bytes=5-');
+    },
+  );
+
+  it.each([301, 302, 303])(
+    'under https follows a %i after POST to another https origin as a GET without the body',
+    async (status) => {
+      const mirror = await secureServer(landing);
+      const home = await secureServer(movedTo(status, `${mirror.origin}/landing`));
+      const response = await client.send({
+        method: 'POST',
+        url: `${home.origin}/start`,
+        headers: { 'Content-Type': 'application/json' },
+        body: '{"code":"123456"}',
+        redirects: 'https',
+      });
+      await response.bytes();
+      const [followed] = mirror.requests;
+      expect(followed?.method).toBe('GET');
+      expect(followed?.body).toHaveLength(0);
+      expect(followed?.headers['content-type']).toBeUndefined();
+    },
+  );
+
+  it.each([307, 308])(
+    'under https refuses a %i that would resend a body to another origin',
+    async (status) => {
+      const mirror = await secureServer(landing);
+      const home = await secureServer(movedTo(status, `${mirror.origin}/landing`));
+      const sending = client.send({
+        method: 'POST',
+        url: `${home.origin}/start`,
+        body: '{"code":"123456"}',
+        redirects: 'https',
+      });
+      expect(await kindOf(sending)).toBe('client');
+      expect(mirror.requests).toHaveLength(0);
+    },
+  );
+
+  // Hops alternate between two hosts, so each one crosses origins.
+  it.each([
+    [MAX_REDIRECTS, 'followed'],
+    [MAX_REDIRECTS + 1, 'refused'],
+  ])('under https a chain of %i redirects across origins is %s', async (hops, outcome) => {
+    const origins: string[] = [];
+    const hopTo =
+      (other: number): RecordingHandler =>
+      (request, response) => {
+        const left = Number(/^\/hop\/(\d+)$/.exec(request.url)?.[1] ?? 0);
+        if (left > 0) response.writeHead(302, { Location: `${origins[other]}/hop/${left - 1}` });
+        response.end('arrived');
+      };
+    const first = await secureServer(hopTo(1));
+    const second = await secureServer(hopTo(0));
+    origins.push(first.origin, second.origin);
+    const sending = client.send({
+      method: 'GET',
+      url: `${first.origin}/hop/${hops}`,
+      redirects: 'https',
+    });
+    if (outcome === 'followed') {
+      expect(new TextDecoder().decode(await (await sending).bytes())).toBe('arrived');
+    } else {
+      expect(await kindOf(sending)).toBe('client');
+    }
+    expect(first.requests.length + second.requests.length).toBe(Math.min(hops, MAX_REDIRECTS) + 1);
   });
 });

@@ -18,6 +18,26 @@ export class HttpClientError extends Error {
   }
 }
 
+/**
+ * A redirect the request's policy does not allow. A client that follows
+ * redirects itself sends nothing to where it pointed; a browser's fetch has
+ * been there already, and only its answer is dropped.
+ */
+export class RedirectRefusedError extends HttpClientError {
+  constructor(message: string, cause?: unknown) {
+    super('client', message, cause);
+    this.name = 'RedirectRefusedError';
+  }
+}
+
+/**
+ * Where a redirect may lead. 'same-origin': only the origin asked, since the
+ * gateway and the drop service never send the app elsewhere and a foreign
+ * answer must not count as theirs. 'https': also any other origin over https,
+ * for hosts that move a file to a mirror. Neither ever goes from https to http.
+ */
+export type RedirectPolicy = 'same-origin' | 'https';
+
 export interface HttpRequest {
   method: string;
   url: string;
@@ -29,6 +49,8 @@ export interface HttpRequest {
    * Time limits are the caller's: it owns the timer behind this signal.
    */
   signal?: AbortSignal;
+  /** Defaults to 'same-origin'. */
+  redirects?: RedirectPolicy;
 }
 
 export interface HttpResponse {
@@ -49,7 +71,10 @@ export interface HttpResponse {
 }
 
 export interface HttpClient {
-  /** Resolves once status and headers are in; redirects (at most 5) are followed. */
+  /**
+   * Resolves once status and headers are in; redirects (at most 5) are followed
+   * where the request's policy allows, and fail with RedirectRefusedError elsewhere.
+   */
   send(request: HttpRequest): Promise<HttpResponse>;
 }
 
