@@ -561,7 +561,7 @@ describe('answers over the size limit', () => {
 describe('redirects that change what is protected', () => {
   const signIn = { phone: '13800000000', code: '123456' };
 
-  it.each([307, 308])(
+  it.each([302, 303, 307, 308])(
     'refuses a %i sending the sign-in to another origin and takes no token',
     async (status) => {
       const elsewhere = await track(
