@@ -1,3 +1,4 @@
+import { clipMessage } from '@/platform/http/clip-message';
 import { BodyTooLargeError, readBodyCapped } from '@/platform/http/read-capped';
 import { HttpClientError } from '@/platform/http/types';
 import type { HttpClient, HttpFailureKind } from '@/platform/http/types';
@@ -81,21 +82,9 @@ function readError(text: string): string {
   } catch {
     return REQUEST_FAILED_MESSAGE;
   }
-  if (isJsonObject(value) && typeof value.message === 'string') return clipMessage(value.message);
+  if (isJsonObject(value) && typeof value.message === 'string')
+    return clipMessage(value.message, MAX_MESSAGE_LENGTH);
   return REQUEST_FAILED_MESSAGE;
-}
-
-/** At most MAX_MESSAGE_LENGTH code points, a cut one ending in "…"; a surrogate pair stays whole. */
-function clipMessage(text: string): string {
-  let points = 0;
-  let kept = 0;
-  // Walks code points and stops past the limit: the text may be megabytes long.
-  for (const point of text) {
-    points += 1;
-    if (points > MAX_MESSAGE_LENGTH) return `${text.slice(0, kept)}…`;
-    if (points < MAX_MESSAGE_LENGTH) kept += point.length;
-  }
-  return text;
 }
 
 /** One exchange at a time with the gateway; no state beyond its HTTP client and the store. */

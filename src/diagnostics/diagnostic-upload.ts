@@ -1,6 +1,7 @@
 import { md5 } from '@noble/hashes/legacy.js';
 
 import type { AppFiles } from '@/platform/files/types';
+import { clipMessage } from '@/platform/http/clip-message';
 import { BodyTooLargeError, joinParts, readBodyCapped } from '@/platform/http/read-capped';
 import { HttpClientError } from '@/platform/http/types';
 import type { HttpClient, HttpResponse } from '@/platform/http/types';
@@ -192,7 +193,9 @@ class DropExchange {
     if (answer.status < 200 || answer.status > 299) {
       const error = isDropJsonObject(value) ? dropMember(value, 'error') : undefined;
       throw new DiagnosticException(
-        error === undefined ? DROP_REQUEST_FAILED_MESSAGE : clipMessage(jsonTextForm(error)),
+        error === undefined
+          ? DROP_REQUEST_FAILED_MESSAGE
+          : clipMessage(jsonTextForm(error), MAX_DROP_MESSAGE_LENGTH),
       );
     }
     if (!isDropJsonObject(value)) throw new DiagnosticException(DROP_ANSWER_INVALID_MESSAGE);
@@ -214,22 +217,6 @@ class DropExchange {
       return response.status;
     });
   }
-}
-
-/**
- * At most MAX_DROP_MESSAGE_LENGTH code points, a cut one ending in "…"; a surrogate
- * pair stays whole. The same rule as the gateway's messages.
- */
-function clipMessage(text: string): string {
-  let points = 0;
-  let kept = 0;
-  // Stops past the limit: the text may be as long as an answer may be.
-  for (const point of text) {
-    points += 1;
-    if (points > MAX_DROP_MESSAGE_LENGTH) return `${text.slice(0, kept)}…`;
-    if (points < MAX_DROP_MESSAGE_LENGTH) kept += point.length;
-  }
-  return text;
 }
 
 async function readAnswer(response: HttpResponse): Promise<Uint8Array> {
