@@ -11,6 +11,7 @@ import { MemoryTabStore } from '@/platform/tab-store/memory';
 import { renderAppAt } from '@/test-support/render-app';
 import { HeldAnswer, failure, ok } from '@/test-support/scripted-http';
 
+import { PEER_ENDED_SHOWN_MS } from './call-status';
 import {
   ACCEPT,
   ACTIONS,
@@ -29,8 +30,6 @@ import {
 } from './testing/call-harness';
 
 const AWAITING = '媒体已就绪，正在接通电话…';
-/** How long "对方已挂断" stays. */
-const PEER_ENDED_SHOWN_MS = 1500;
 /** Any elapsed time as the screen writes it. */
 const CLOCK = /^\d+(:\d\d){1,2}$/;
 

@@ -5,17 +5,10 @@ import { errorMessage } from '@/platform/error-message';
 import type { TabStore } from '@/platform/tab-store/types';
 
 import { CallMemory } from './call-memory';
+import { callStatusMeaning, PEER_ENDED_SHOWN_MS, STATUS_POLL_MS } from './call-status';
 import { callView, sameView, type CallPhase, type CallView } from './call-view';
 import { confirmMediaReady, type CallGateway } from './confirm-media-ready';
 import { OneAtATime } from './one-at-a-time';
-
-export const STATUS_POLL_MS = 1000;
-/** How long "对方已挂断" stays before the screen closes. */
-const PEER_ENDED_SHOWN_MS = 1500;
-
-/** Statuses of a call the caller ended: "ended" once connected, "cancelled" before. */
-const PEER_ENDED_STATUSES = new Set(['ended', 'cancelled']);
-const LIVE_STATUSES = new Set(['connected', 'accepted', 'connecting']);
 
 export type CallMediaControl = Pick<
   SorvanCallMediaController,
@@ -163,10 +156,10 @@ export class CallSession {
       return;
     }
     if (this.lifecycle !== 'open') return;
-    if (status === 'connected') {
-      if (this.phase.name !== 'in-call') this.enterCall();
-    } else if (!LIVE_STATUSES.has(status)) {
-      await this.closeFromGateway(PEER_ENDED_STATUSES.has(status));
+    const meaning = callStatusMeaning(status);
+    if (meaning === 'connected' && this.phase.name !== 'in-call') this.enterCall();
+    else if (meaning === 'peer-ended' || meaning === 'ended') {
+      await this.closeFromGateway(meaning === 'peer-ended');
     }
   }
 
