@@ -10,5 +10,7 @@ export function startE2eServices(): Promise<DevStack> {
     distDir: E2E_DIST,
     ports: { gateway: 0, updateHost: 0, drop: 0, web: 0 },
     log: () => {},
+    // The update tests need a build newer than the app's own on offer.
+    updateOffer: { versionCode: 2, versionName: '1.1.0' },
   });
 }

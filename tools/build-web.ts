@@ -1,4 +1,6 @@
 import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 export interface WebBuildSettings {
@@ -68,4 +70,64 @@ export function exportWeb(
         );
     });
   });
+}
+
+const ROOT = path.resolve(__dirname, '..');
+/** What the export is made of; a change to any of them builds it again. */
+const SOURCES = [
+  'src',
+  'packages',
+  'app.json',
+  'app.config.js',
+  'babel.config.js',
+  'metro.config.js',
+  'index.ts',
+  'index.web.ts',
+  'package-lock.json',
+  'tools/build-web.ts',
+];
+const STAMP = '.build-stamp';
+
+/** Newest change time and count of the files under `entry`, test files and node_modules aside. */
+function walk(entry: string, hash: ReturnType<typeof createHash>): void {
+  const stat = statSync(entry, { throwIfNoEntry: false });
+  if (!stat) return;
+  if (!stat.isDirectory()) {
+    hash.update(`${path.relative(ROOT, entry)}:${stat.size}:${stat.mtimeMs}\n`);
+    return;
+  }
+  for (const name of readdirSync(entry).sort()) {
+    if (name === 'node_modules' || name.startsWith('.')) continue;
+    walk(path.join(entry, name), hash);
+  }
+}
+
+function stampOf(settings: WebBuildSettings): string {
+  const hash = createHash('sha256').update(JSON.stringify(settings));
+  for (const source of SOURCES) walk(path.join(ROOT, source), hash);
+  return hash.digest('hex');
+}
+
+/**
+ * Builds the export unless `outDir` holds one made from the same sources with
+ * the same settings: a second start of the demo then skips the minute a build
+ * takes. Gives whether it built.
+ */
+export async function buildWebExportIfChanged(
+  outDir: string,
+  settings: WebBuildSettings,
+): Promise<boolean> {
+  const stamp = stampOf(settings);
+  const stampFile = path.join(outDir, STAMP);
+  let kept = '';
+  try {
+    kept = readFileSync(stampFile, 'utf8');
+    statSync(path.join(outDir, 'index.html'));
+  } catch {
+    kept = '';
+  }
+  if (kept === stamp) return false;
+  await buildWebExport(outDir, settings);
+  writeFileSync(stampFile, stamp);
+  return true;
 }

@@ -102,7 +102,7 @@ describe('UpdateService.check against the update host', () => {
   let host: UpdateHost;
 
   beforeAll(async () => {
-    host = await startUpdateHost({ host: '127.0.0.1', port: 0 });
+    host = await startUpdateHost({ host: '127.0.0.1', port: 0, versionCode: 2, log: () => {} });
   });
   afterAll(() => host.close());
 

@@ -4,9 +4,10 @@
 // process while it tears audio down; here that ends only this caller, never
 // the gateway or a test runner.
 //
-// Input: the environment variable LANZHOU_CALLER, JSON {"url", "token"}.
+// Input: the environment variable LANZHOU_CALLER, JSON {"url", "token", "maxMs"};
+// after maxMs the caller leaves whatever happens (its call's longest time).
 // Output, one line each on stdout: "joined", "failed <reason>",
-// "disconnected <reason>", "tone-stopped <reason>".
+// "disconnected <reason>", "tone-stopped <reason>", "expired".
 import {
   AudioFrame,
   AudioSource,
@@ -102,19 +103,24 @@ async function join(url: string, token: string): Promise<void> {
 
 function main(): void {
   setRtcLogLevel('warn');
-  const { url, token } = JSON.parse(process.env.LANZHOU_CALLER ?? '{}') as {
+  const { url, token, maxMs } = JSON.parse(process.env.LANZHOU_CALLER ?? '{}') as {
     url?: string;
     token?: string;
+    maxMs?: number;
   };
   // The gateway closes stdin to send the caller away, and so does its death.
   process.stdin.on('end', () => void leave(0));
   process.stdin.on('error', () => void leave(0));
   process.stdin.resume();
   process.on('SIGTERM', () => void leave(0));
-  if (typeof url !== 'string' || typeof token !== 'string') {
-    say('failed LANZHOU_CALLER needs url and token');
+  if (typeof url !== 'string' || typeof token !== 'string' || !(Number(maxMs) > 0)) {
+    say('failed LANZHOU_CALLER needs url, token and maxMs');
     process.exit(2);
   }
+  setTimeout(() => {
+    say('expired');
+    void leave(0);
+  }, maxMs);
   join(url, token).catch((error: unknown) => {
     say(`failed ${reason(error)}`);
     void leave(1);

@@ -3,10 +3,12 @@ import { connect } from 'node:net';
 
 import { TokenVerifier } from 'livekit-server-sdk';
 
+import { tokenHash } from './accounts';
 import { startGateway, type Gateway, type GatewayOptions } from './gateway';
 import { NO_MEDIA_CALLER } from './media-caller';
 import { DEMO_PHONE, DEMO_SECOND_PHONE } from './seed';
-import { DEFAULT_MEDIA, GatewayState } from './state';
+import { DEFAULT_MEDIA_URL, GatewayState } from './state';
+import { randomKeyPair } from './state-folder';
 
 interface Answer {
   status: number;
@@ -29,6 +31,8 @@ const OTHER_PHONE = '13700137000';
 let gateway: Gateway;
 let clock: number;
 let logLines: string[];
+/** The LiveKit server the test's gateway sends calls to. */
+const DEFAULT_MEDIA = { url: DEFAULT_MEDIA_URL, ...randomKeyPair() };
 
 beforeEach(async () => {
   clock = START;
@@ -39,6 +43,7 @@ beforeEach(async () => {
     now: () => clock,
     log: (line) => logLines.push(line),
     mediaCaller: NO_MEDIA_CALLER,
+    media: DEFAULT_MEDIA,
   });
 });
 
@@ -53,6 +58,7 @@ async function restartWith(options: GatewayOptions): Promise<void> {
     now: () => clock,
     log: (line) => logLines.push(line),
     mediaCaller: NO_MEDIA_CALLER,
+    media: DEFAULT_MEDIA,
     ...options,
   });
 }
@@ -142,13 +148,13 @@ function action(token: string, callId: string, name: string): Promise<Answer> {
 
 /** What a blind request could change: the demo inbox, its calls and the codes sent. */
 function devAccountSnapshot(): unknown {
-  const account = gateway.state.accountByPhone(DEMO_PHONE)!;
+  const account = gateway.state.accounts.byPhone(DEMO_PHONE)!;
   return {
     accountId: account.accountId,
     notifications: account.notifications.length,
     calls: account.calls.length,
     sms: logLines.length,
-    media: gateway.state.media,
+    media: gateway.state.calls.media,
   };
 }
 
@@ -343,12 +349,54 @@ describe('SMS limits per number', () => {
   });
 });
 
+describe('limits over all numbers and installations', () => {
+  const numbered = (i: number) => `1370000${String(i).padStart(4, '0')}`;
+
+  it('sends at most its codes per minute over all numbers, and again a minute later', async () => {
+    await restartWith({ smsCodesPerMinute: 5 });
+    for (let i = 0; i < 5; i++) await requestCode(numbered(i));
+    const refused = await call('POST', '/v1/auth/phone/challenge', {
+      body: { phone: numbered(5) },
+    });
+    expect(refused).toMatchObject({
+      status: 429,
+      json: { message: '验证码发送量已达本地网关每分钟上限，请稍后再试' },
+    });
+    // The refusal burnt nothing: the last number's code still signs in.
+    const last = numbered(4);
+    const challengeId = gateway.state.sms.latest(last)!.challengeId;
+    expect((await verify(challengeId, last, await smsCode(last))).status).toBe(200);
+
+    clock += 60_000;
+    expect((await requestCode(numbered(5))).length).toBeGreaterThan(0);
+  });
+
+  it('forgets an installation unused for a day, and keeps one in use', async () => {
+    const idle = await signIn();
+    const used = await signIn(OTHER_PHONE);
+    for (let hour = 1; hour <= 24; hour++) {
+      clock = START + hour * 60 * 60_000;
+      expect((await call('GET', '/v1/notifications', { token: used })).status).toBe(200);
+    }
+    // A new sign-in sweeps the idle ones, so a number never used again leaves nothing behind.
+    await signIn(DEMO_SECOND_PHONE);
+    const held = [...gateway.state.accounts.installations.values()].map((i) => i.tokenHash);
+    expect(held).toContain(tokenHash(used));
+    expect(held).not.toContain(tokenHash(idle));
+    expect(await call('GET', '/v1/notifications', { token: idle })).toMatchObject({
+      status: 401,
+      json: { message: '登录已失效，请重新登录' },
+    });
+    expect((await call('GET', '/v1/notifications', { token: used })).status).toBe(200);
+  });
+});
+
 describe('SMS challenges held in memory', () => {
   it('refuses even the right code once the number has spent its wrong codes', () => {
     const state = new GatewayState({ now: () => clock, wrongCodesPerHour: 3 });
-    const { challengeId, code } = state.startChallenge(DEMO_PHONE, 'sign_in');
+    const { challengeId, code } = state.sms.start(DEMO_PHONE, 'sign_in');
     const attempt = (text: string) => () =>
-      state.verifyChallenge({ challengeId, phone: DEMO_PHONE, code: text, platform: 'web' });
+      state.sms.verify({ challengeId, phone: DEMO_PHONE, code: text, platform: 'web' });
     for (let i = 0; i < 3; i++) expect(attempt(wrongCode(code))).toThrow('验证码错误，请重新输入');
     expect(attempt(code)).toThrow(
       expect.objectContaining({ status: 429, message: '验证码错误次数过多，请一小时后再试' }),
@@ -357,23 +405,28 @@ describe('SMS challenges held in memory', () => {
 
   it('drops expired challenges and idle numbers', () => {
     const state = new GatewayState({ now: () => clock });
-    for (let i = 0; i < 50; i++)
-      state.startChallenge(`1380000${String(i).padStart(4, '0')}`, 'sign_in');
-    expect(state.challengeCount).toBe(50);
+    for (let i = 0; i < 50; i++) state.sms.start(`1380000${String(i).padStart(4, '0')}`, 'sign_in');
+    expect(state.sms.challengeCount).toBe(50);
     clock += 60 * 60_000;
-    state.startChallenge(OTHER_PHONE, 'sign_in');
-    expect(state.challengeCount).toBe(1);
-    expect(state.latestChallenge('13800000000')).toBeUndefined();
-    expect(state.latestChallenge(OTHER_PHONE)).toBeDefined();
+    state.sms.start(OTHER_PHONE, 'sign_in');
+    expect(state.sms.challengeCount).toBe(1);
+    expect(state.sms.latest('13800000000')).toBeUndefined();
+    expect(state.sms.latest(OTHER_PHONE)).toBeDefined();
   });
 });
 
 describe('media settings', () => {
-  it('keeps the default of every setting left undefined', () => {
-    const state = new GatewayState({
-      media: { url: undefined, apiKey: 'k', apiSecret: undefined },
-    });
-    expect(state.media).toEqual({ ...DEFAULT_MEDIA, apiKey: 'k' });
+  it('makes a key pair of its own, never a known one, when given no pair', () => {
+    const [first, second] = [
+      new GatewayState({ media: { url: undefined, apiKey: 'k', apiSecret: undefined } }),
+      new GatewayState(),
+    ].map((state) => state.calls.media);
+    expect(first!.url).toBe(DEFAULT_MEDIA_URL);
+    expect(first!.apiSecret).not.toBe(second!.apiSecret);
+    for (const media of [first!, second!]) {
+      expect(media.apiKey).not.toMatch(/^(k|devkey)$/);
+      expect(media.apiSecret.length).toBeGreaterThanOrEqual(32);
+    }
   });
 });
 
@@ -559,7 +612,7 @@ describe('installation settings', () => {
   });
 
   it('takes a channel id holding "/" as one escaped path segment', async () => {
-    gateway.state.registerChannel({
+    gateway.state.settings.registerChannel({
       channelId: 'team/ops',
       displayName: '团队',
       notificationsCapable: true,
@@ -1067,7 +1120,7 @@ describe('call limits', () => {
     const answered = await ring();
     await call('POST', `/v1/calls/${answered}/participant-session`, { token });
     const ringing = await ring(OTHER_PHONE, { ringSeconds: 5 });
-    const calls = () => gateway.state.accountByPhone(DEMO_PHONE)!.calls.length;
+    const calls = () => gateway.state.accounts.byPhone(DEMO_PHONE)!.calls.length;
     const before = calls();
 
     const refused = await call('POST', '/dev/call', {
@@ -1158,7 +1211,7 @@ describe('requests a page elsewhere can make', () => {
       const answer = await call('GET', path, { headers: { Host: host } });
       expect(answer.status).toBe(421);
       expect(answer.json.message).toMatch(/[\u4e00-\u9fff]/);
-      expect(answer.text).not.toContain(gateway.state.latestChallenge(DEMO_PHONE)!.code);
+      expect(answer.text).not.toContain(gateway.state.sms.latest(DEMO_PHONE)!.code);
     }
   });
 
@@ -1289,19 +1342,19 @@ describe('dev endpoints', () => {
 
     // Keys left out are the gateway's own.
     await call('POST', '/dev/media', { body: { url: 'ws://127.0.0.1:7999' } });
-    expect(gateway.state.media).toEqual({ ...DEFAULT_MEDIA, url: 'ws://127.0.0.1:7999' });
+    expect(gateway.state.calls.media).toEqual({ ...DEFAULT_MEDIA, url: 'ws://127.0.0.1:7999' });
     await call('POST', '/dev/reset');
-    expect(gateway.state.media).toEqual(DEFAULT_MEDIA);
+    expect(gateway.state.calls.media).toEqual(DEFAULT_MEDIA);
   });
 
   it('returns on reset to the server it was moved to for good, keys included', async () => {
     const own = { url: 'ws://127.0.0.1:7990', apiKey: 'ownkey', apiSecret: 'own-secret' };
     gateway.useMediaServer(own);
-    expect(gateway.state.media).toEqual(own);
+    expect(gateway.state.calls.media).toEqual(own);
     await call('POST', '/dev/media', { body: { url: 'ws://127.0.0.1:7991' } });
-    expect(gateway.state.media).toEqual({ ...own, url: 'ws://127.0.0.1:7991' });
+    expect(gateway.state.calls.media).toEqual({ ...own, url: 'ws://127.0.0.1:7991' });
     await call('POST', '/dev/reset');
-    expect(gateway.state.media).toEqual(own);
+    expect(gateway.state.calls.media).toEqual(own);
   });
 
   it.each([
@@ -1312,7 +1365,7 @@ describe('dev endpoints', () => {
   ])('refuses the media settings %j', async (body, message) => {
     const answer = await call('POST', '/dev/media', { body });
     expect(answer).toMatchObject({ status: 400, json: { message } });
-    expect(gateway.state.media).toEqual(DEFAULT_MEDIA);
+    expect(gateway.state.calls.media).toEqual(DEFAULT_MEDIA);
   });
 
   it('seeds a long inbox behind the entries already there, in one stable order', async () => {
@@ -1325,7 +1378,7 @@ describe('dev endpoints', () => {
       status: 201,
       json: {
         created: 2000,
-        total: gateway.state.accountByPhone(DEMO_PHONE)!.notifications.length,
+        total: gateway.state.accounts.byPhone(DEMO_PHONE)!.notifications.length,
       },
     });
     const first = (await call('GET', '/v1/notifications', { token })).json.items;

@@ -1,15 +1,18 @@
 // `npm run gateway`: the local gateway, update host and drop service together.
 //   --host 127.0.0.1  --port 8443 (DEV_GATEWAY_PORT)  --update-port 8444 (DEV_UPDATE_PORT)
-//   --drop-port 8445 (DEV_DROP_PORT); DEV_SMS_RESEND_SECONDS (60), DEV_DROP_MAX_TOTAL_MB (64);
+//   --drop-port 8445 (DEV_DROP_PORT)  --fresh (start from an empty state folder);
+//   DEV_STATE_DIR (the state folder), DEV_SMS_RESEND_SECONDS (60), DEV_SMS_PER_MINUTE (60),
+//   DEV_DROP_MAX_TOTAL_MB (64);
 //   calls: DEV_CALL_REJOIN_SECONDS (10), DEV_CALL_MAX_MINUTES (15), DEV_CALLS_AT_ONCE (4);
-//   LiveKit: DEV_LIVEKIT_URL, DEV_LIVEKIT_API_KEY, DEV_LIVEKIT_API_SECRET
-// Calls go to a LiveKit server already running (npx tsx tools/livekit/livekit-server.ts),
-// which reports to this gateway's default port who leaves a call's room;
-// `npm run demo` starts one of its own instead.
+//   LiveKit: DEV_LIVEKIT_URL or DEV_LIVEKIT_PORT (7880); DEV_LIVEKIT_API_KEY and
+//   DEV_LIVEKIT_API_SECRET only for a server of someone else's keys.
+// Calls go to a LiveKit server already running (`npm run livekit`, which signs
+// with the state folder's key pair and reports to this gateway's default port
+// who leaves a call's room); `npm run demo` starts one of its own instead.
 import { parseArgs } from 'node:util';
 
 import {
-  liveKitKeys,
+  liveKitKeysFromEnv,
   startLiveKitServer,
   type LiveKitServer,
   type LiveKitServerOptions,
@@ -19,6 +22,16 @@ import { startDropService, type DropService } from './drop-service';
 import { startGateway, type Gateway } from './gateway';
 import { mediaWebhookUrl, PRESENCE_EVENTS } from './media-presence';
 import { DEMO_PHONE } from './seed';
+import {
+  checkNoOtherStack,
+  claimStack,
+  defaultStateDir,
+  liveKitKeysIn,
+  releaseStack,
+  STATE_FILES,
+  StateFolder,
+  type StackAddresses,
+} from './state-folder';
 import { startUpdateHost, type UpdateHost } from './update-host';
 
 export interface DevServersOptions {
@@ -38,12 +51,26 @@ export interface DevServersOptions {
   callMaxMinutes?: number;
   /** Calls ringing or under way at once; 4 unless told. */
   callsAtOnce?: number;
+  /** SMS codes sent per minute over all numbers; 60 unless told. */
+  smsPerMinute?: number;
+  /**
+   * Where the gateway's state and the update host's certificate are kept
+   * across restarts; in memory and throwaway when left out.
+   */
+  stateFolder?: StateFolder;
+  /** The build the update host offers at start; the running app's own unless told. */
+  updateOffer?: { versionCode: number; versionName: string };
 }
 
 /** The settings of `envLimits`, which the demo and the browser tests pass on. */
 export type DevLimits = Pick<
   DevServersOptions,
-  'smsResendSeconds' | 'dropMaxTotalBytes' | 'callRejoinSeconds' | 'callMaxMinutes' | 'callsAtOnce'
+  | 'smsResendSeconds'
+  | 'smsPerMinute'
+  | 'dropMaxTotalBytes'
+  | 'callRejoinSeconds'
+  | 'callMaxMinutes'
+  | 'callsAtOnce'
 >;
 
 export interface DevServers {
@@ -70,9 +97,17 @@ export async function startDevServers(options: DevServersOptions): Promise<DevSe
         options.callRejoinSeconds === undefined ? undefined : options.callRejoinSeconds * 1000,
       maxCallMs: options.callMaxMinutes === undefined ? undefined : options.callMaxMinutes * 60_000,
       maxCallsAtOnce: options.callsAtOnce,
+      smsCodesPerMinute: options.smsPerMinute,
+      stateFolder: options.stateFolder,
     });
     started.push(gateway);
-    const updateHost = await startUpdateHost({ host: options.host, port: options.updatePort });
+    const updateHost = await startUpdateHost({
+      host: options.host,
+      port: options.updatePort,
+      tlsDir: options.stateFolder?.path(STATE_FILES.tlsDir),
+      ...options.updateOffer,
+      log: options.log,
+    });
     started.push(updateHost);
     const dropService = await startDropService({
       host: options.host,
@@ -138,17 +173,58 @@ export function envNumber(name: string, env: NodeJS.ProcessEnv = process.env): n
 /** The limits `npm run gateway` and `npm run demo` take from the environment. */
 export function envLimits(env: NodeJS.ProcessEnv = process.env): DevLimits {
   const megabytes = envNumber('DEV_DROP_MAX_TOTAL_MB', env);
-  const callsAtOnce = envNumber('DEV_CALLS_AT_ONCE', env);
-  if (callsAtOnce !== undefined && !(Number.isInteger(callsAtOnce) && callsAtOnce >= 1)) {
-    throw new Error(`DEV_CALLS_AT_ONCE 必须是正整数：${env.DEV_CALLS_AT_ONCE}`);
-  }
+  const positive = (name: string) => {
+    const value = envNumber(name, env);
+    if (value !== undefined && !(Number.isInteger(value) && value >= 1)) {
+      throw new Error(`${name} 必须是正整数：${env[name]}`);
+    }
+    return value;
+  };
+  const callsAtOnce = positive('DEV_CALLS_AT_ONCE');
   return {
     smsResendSeconds: envNumber('DEV_SMS_RESEND_SECONDS', env),
+    smsPerMinute: positive('DEV_SMS_PER_MINUTE'),
     dropMaxTotalBytes: megabytes === undefined ? undefined : Math.floor(megabytes * 1024 * 1024),
     callRejoinSeconds: envNumber('DEV_CALL_REJOIN_SECONDS', env),
     callMaxMinutes: envNumber('DEV_CALL_MAX_MINUTES', env),
     callsAtOnce,
   };
+}
+
+/** The state folder a stack started from the command line keeps its state in. */
+export function openStackFolder(fresh: boolean, log: (line: string) => void): StateFolder {
+  const dir = defaultStateDir();
+  // Checked before emptying: --fresh must not pull the state from under a running stack.
+  checkNoOtherStack(StateFolder.open(dir));
+  const folder = StateFolder.open(dir, { fresh });
+  log(fresh ? `状态目录（已清空）：${dir}` : `状态目录：${dir}（--fresh 从空状态开始）`);
+  return folder;
+}
+
+/** Records where the stack listens for `npm run send`, and forgets it when the stack stops. */
+export function recordStack(
+  folder: StateFolder,
+  addresses: Omit<StackAddresses, 'pid' | 'startedAt'>,
+) {
+  claimStack(folder, { pid: process.pid, startedAt: new Date().toISOString(), ...addresses });
+  process.once('exit', () => releaseStack(folder));
+}
+
+/** One line per port the stack listens on, so a clash is found before it is guessed at. */
+export function portLines(addresses: Omit<StackAddresses, 'pid' | 'startedAt'>): string[] {
+  const port = (origin: string) => new URL(origin).port;
+  const lines = [`  网关            TCP ${port(addresses.gateway)}（DEV_GATEWAY_PORT）`];
+  if (addresses.updateHost) {
+    lines.push(`  更新服务        TCP ${port(addresses.updateHost)}（DEV_UPDATE_PORT）`);
+  }
+  if (addresses.drop) lines.push(`  临时文件服务    TCP ${port(addresses.drop)}（DEV_DROP_PORT）`);
+  if (addresses.web) lines.push(`  网页版          TCP ${port(addresses.web)}（DEV_WEB_PORT）`);
+  if (addresses.liveKit) {
+    const { httpPort, udpPort } = addresses.liveKit;
+    lines.push(`  LiveKit 信令    TCP ${httpPort}（DEV_LIVEKIT_PORT）`);
+    lines.push(`  LiveKit 媒体    UDP ${udpPort}（随 DEV_LIVEKIT_PORT）`);
+  }
+  return ['本地服务监听的端口（均只在 127.0.0.1）：', ...lines];
 }
 
 async function run(): Promise<void> {
@@ -158,26 +234,41 @@ async function run(): Promise<void> {
       port: { type: 'string' },
       'update-port': { type: 'string' },
       'drop-port': { type: 'string' },
+      fresh: { type: 'boolean' },
     },
   });
   const env = process.env;
+  const folder = openStackFolder(values.fresh === true, (line) => console.log(line));
+  const liveKitPort = port(env.DEV_LIVEKIT_PORT, 7880, 'DEV_LIVEKIT_PORT');
   const servers = await startDevServers({
     host: values.host ?? env.DEV_GATEWAY_HOST ?? '127.0.0.1',
     gatewayPort: port(values.port ?? env.DEV_GATEWAY_PORT, 8443, '--port'),
     updatePort: port(values['update-port'] ?? env.DEV_UPDATE_PORT, 8444, '--update-port'),
     dropPort: port(values['drop-port'] ?? env.DEV_DROP_PORT, 8445, '--drop-port'),
-    media: { url: env.DEV_LIVEKIT_URL || undefined, ...liveKitKeys(env) },
+    // `npm run livekit` signs with the folder's pair; a server of other keys is named by both.
+    media: {
+      url: env.DEV_LIVEKIT_URL || `ws://127.0.0.1:${liveKitPort}`,
+      ...(liveKitKeysFromEnv(env) ?? liveKitKeysIn(folder)),
+    },
+    stateFolder: folder,
     ...envLimits(env),
   });
   const gateway = servers.gateway.origin;
+  const addresses = {
+    gateway,
+    updateHost: servers.updateHost.origin,
+    drop: servers.dropService.origin,
+  };
+  recordStack(folder, addresses);
   console.log(`岚舟信使本地网关：${gateway}/v1/`);
-  console.log(`更新服务：${servers.updateHost.manifestUrl}（自签名证书）`);
+  console.log(`更新服务：${servers.updateHost.manifestUrl}（自签名证书，重启后不变）`);
   console.log(certificateNotice(servers.updateHost.manifestUrl));
   console.log(`临时文件服务：${servers.dropService.origin}`);
+  console.log(portLines(addresses).join('\n'));
   console.log(
-    `通话媒体：${servers.gateway.state.media.url}（LiveKit，来电方在房间里播放提示音；DEV_LIVEKIT_URL 可改）`,
+    `通话媒体：${servers.gateway.state.calls.media.url}（LiveKit，来电方在房间里播放提示音；DEV_LIVEKIT_URL 或 DEV_LIVEKIT_PORT 可改）`,
   );
-  console.log('  本机还没有运行 LiveKit 时：npx tsx tools/livekit/livekit-server.ts');
+  console.log('  本机还没有运行 LiveKit 时：npm run livekit');
   console.log(`演示账号：${DEMO_PHONE}；验证码打印在本窗口（[SMS] 开头），也可打开`);
   console.log(`  ${gateway}/dev/sms/latest?phone=${DEMO_PHONE}`);
   console.log(`发送通知：npm run send -- notify --phone ${DEMO_PHONE} --title 标题 --body 正文`);

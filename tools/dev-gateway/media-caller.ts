@@ -8,12 +8,14 @@ import { createInterface } from 'node:readline';
 
 import { RoomServiceClient } from 'livekit-server-sdk';
 
+import type { MediaSettings } from './calls';
 import { callerIdentity, callRoom, liveKitToken } from './media-token';
-import type { MediaSettings } from './state';
 
 export interface CallerCall {
   callId: string;
   callerDisplayName: string;
+  /** Longest the caller stays, whatever the gateway hears: its process ends itself then. */
+  lifetimeMs?: number;
 }
 
 export interface MediaCaller {
@@ -45,6 +47,8 @@ export function liveKitHttpUrl(url: string): string {
 const CALLER_SCRIPT = path.join(__dirname, 'caller-process.ts');
 /** How long a caller may take to join before the answer goes out without it. */
 const JOIN_LIMIT_MS = 15_000;
+/** A caller's lifetime when the call names none: the gateway's longest call. */
+const DEFAULT_LIFETIME_MS = 15 * 60_000;
 /** How long a leaving caller may take before it is killed. */
 const LEAVE_LIMIT_MS = 5_000;
 
@@ -100,11 +104,24 @@ class CallerSession {
     });
     if (this.leaving) return;
     const child = spawn(process.execPath, [require.resolve('tsx/cli'), CALLER_SCRIPT], {
-      env: { ...process.env, LANZHOU_CALLER: JSON.stringify({ url: this.media.url, token }) },
+      env: {
+        ...process.env,
+        LANZHOU_CALLER: JSON.stringify({
+          url: this.media.url,
+          token,
+          maxMs: this.call.lifetimeMs ?? DEFAULT_LIFETIME_MS,
+        }),
+      },
       stdio: ['pipe', 'pipe', 'pipe'],
     });
     this.child = child;
     this.exited = new Promise((resolve) => child.once('exit', () => resolve()));
+    // Should the process not end itself at its lifetime, it is killed a little after.
+    const hardStop = setTimeout(
+      () => child.kill('SIGKILL'),
+      (this.call.lifetimeMs ?? DEFAULT_LIFETIME_MS) + LEAVE_LIMIT_MS,
+    );
+    child.once('exit', () => clearTimeout(hardStop));
     const lines = createInterface({ input: child.stdout! });
     createInterface({ input: child.stderr! }).on('line', (line) => {
       if (line.trim() !== '') this.log(`[媒体] 通话 ${callId}：来电方：${line}`);
@@ -122,6 +139,8 @@ class CallerSession {
         else if (word === 'failed') settle(() => reject(new Error(why)));
         else if (word === 'disconnected') {
           this.log(`[媒体] 通话 ${callId}：来电方与媒体服务断开（${why}）`);
+        } else if (word === 'expired') {
+          this.log(`[媒体] 通话 ${callId}：来电方已到最长时间，自行离开`);
         } else if (word === 'tone-stopped') {
           this.log(`[媒体] 通话 ${callId}：提示音中断：${why}`);
         }

@@ -12,13 +12,15 @@ import { AccessToken, RoomServiceClient } from 'livekit-server-sdk';
 
 import type { LiveKitServer } from '../livekit/livekit-server';
 
+import type { Call } from './calls';
 import { startGateway, type Gateway, type GatewayOptions } from './gateway';
 import { startMediaServerFor } from './main';
 import { createMediaCaller, NO_MEDIA_CALLER, type MediaCaller } from './media-caller';
 import { MEDIA_WEBHOOK_PATH } from './media-presence';
 import { appIdentity, callerIdentity, callRoom } from './media-token';
 import { DEMO_PHONE } from './seed';
-import { DEFAULT_MEDIA, type Call } from './state';
+import { DEFAULT_MEDIA_URL } from './state';
+import { randomKeyPair } from './state-folder';
 
 const START = Date.parse('2026-01-05T08:00:00Z');
 const GRACE = 10_000;
@@ -26,6 +28,7 @@ const GRACE = 10_000;
 let gateway: Gateway;
 let clock: number;
 let logLines: string[];
+const DEFAULT_MEDIA = { url: DEFAULT_MEDIA_URL, ...randomKeyPair() };
 
 async function startWith(options: GatewayOptions): Promise<Gateway> {
   return startGateway({
@@ -33,6 +36,7 @@ async function startWith(options: GatewayOptions): Promise<Gateway> {
     port: 0,
     now: () => clock,
     log: (line) => logLines.push(line),
+    media: DEFAULT_MEDIA,
     ...options,
   });
 }
@@ -324,7 +328,7 @@ const PARTICIPANT_SCRIPT = path.join(__dirname, 'caller-process.ts');
 
 function joinAsApp(media: { url: string; token: string }): Promise<AppSession> {
   const child = spawn(process.execPath, [require.resolve('tsx/cli'), PARTICIPANT_SCRIPT], {
-    env: { ...process.env, LANZHOU_CALLER: JSON.stringify(media) },
+    env: { ...process.env, LANZHOU_CALLER: JSON.stringify({ ...media, maxMs: 60_000 }) },
     stdio: ['pipe', 'pipe', 'ignore'],
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
@@ -368,7 +372,7 @@ describe('against a LiveKit server that reports to the gateway', () => {
   const sessions: AppSession[] = [];
 
   function liveCall(callId: string): Call {
-    const call = gateway.state.settleCall(callId);
+    const call = gateway.state.calls.settle(callId);
     if (!call) throw new Error(`no call ${callId}`);
     return call;
   }
@@ -417,7 +421,7 @@ describe('against a LiveKit server that reports to the gateway', () => {
 
   it('ends the call once the app has left the room for good, and lets the caller go', async () => {
     const call = await callWithAppInRoom();
-    expect(gateway.state.media.url).toBe(server.url);
+    expect(gateway.state.calls.media.url).toBe(server.url);
     await call.app.leave();
     await eventually(() => expect(liveCall(call.callId).appAwaySince).toBe(clock));
 

@@ -7,10 +7,11 @@ import type { IncomingMessage } from 'node:http';
 
 import { WebhookReceiver, type WebhookEvent } from 'livekit-server-sdk';
 
-import type { GatewayRoute } from './gateway';
+import type { MediaSettings } from './calls';
 import { HttpError, MAX_JSON_BODY_BYTES, readBody } from './http-util';
 import { callIdOfRoom, installationIdOf } from './media-token';
-import type { GatewayState, MediaSettings } from './state';
+import type { GatewayRoute } from './routes';
+import type { GatewayState } from './state';
 
 export const MEDIA_WEBHOOK_PATH = '/dev/livekit/webhook';
 
@@ -33,8 +34,8 @@ export function isWebhookContentType(value: string | undefined): boolean {
 
 /** The key pairs of the servers calls go to: the stack's, and one /dev/media named. */
 function knownKeys(state: GatewayState): MediaSettings[] {
-  const home = state.startMedia;
-  const now = state.media;
+  const home = state.calls.startMedia;
+  const now = state.calls.media;
   const same = home.apiKey === now.apiKey && home.apiSecret === now.apiSecret;
   return same ? [home] : [home, now];
 }
@@ -58,16 +59,16 @@ function notePresence(state: GatewayState, event: WebhookEvent, log: (line: stri
   const participant = event.participant;
   const installationId = installationIdOf(participant?.identity ?? '');
   if (callId === undefined || installationId === undefined || !participant) return;
-  const seconds = state.callLimits.rejoinGraceMs / 1000;
+  const seconds = state.calls.limits.rejoinGraceMs / 1000;
   switch (event.event) {
     case 'participant_joined':
-      if (state.appJoinedRoom(callId, installationId, participant.sid)) {
+      if (state.calls.appJoinedRoom(callId, installationId, participant.sid)) {
         log(`[媒体] 通话 ${callId}：应用已回到房间`);
       }
       break;
     case 'participant_left':
     case 'participant_connection_aborted':
-      if (state.appLeftRoom(callId, installationId, participant.sid)) {
+      if (state.calls.appLeftRoom(callId, installationId, participant.sid)) {
         log(`[媒体] 通话 ${callId}：应用离开了房间，${seconds} 秒内没有回来就结束通话`);
       }
       break;

@@ -9,21 +9,26 @@ const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 const DAY = 24 * HOUR;
 
-export function seedDemo(state: GatewayState, options: { origin: string }): void {
-  const now = state.now();
-  state.registerChannel({
+/** The channels are the gateway's own: they come on every start, a restored state too. */
+export function seedChannels(state: GatewayState): void {
+  state.settings.registerChannel({
     channelId: 'ops-alerts',
     displayName: '运维告警',
     notificationsCapable: true,
     callsCapable: true,
   });
-  state.registerChannel({
+  state.settings.registerChannel({
     channelId: 'billing',
     displayName: '账单提醒',
     notificationsCapable: true,
     callsCapable: false,
   });
-  state.createAccount([DEMO_PHONE, DEMO_SECOND_PHONE]);
+}
+
+/** The demo account with its inbox and call history, for a state that starts empty. */
+export function seedDemoAccount(state: GatewayState, options: { origin: string }): void {
+  const now = state.now();
+  state.accounts.create([DEMO_PHONE, DEMO_SECOND_PHONE]);
 
   const notifications = [
     {
@@ -63,7 +68,7 @@ export function seedDemo(state: GatewayState, options: { origin: string }): void
     },
   ];
   for (const { ago, phone, ...notification } of notifications) {
-    state.sendNotification({ ...notification, phone: phone ?? DEMO_PHONE, createdAt: now - ago });
+    state.inbox.send({ ...notification, phone: phone ?? DEMO_PHONE, createdAt: now - ago });
   }
 
   const calls = [
@@ -72,7 +77,7 @@ export function seedDemo(state: GatewayState, options: { origin: string }): void
     { caller: '李经理', status: 'rejected' as const, ago: 2 * DAY + HOUR },
   ];
   for (const { ago, ...call } of calls) {
-    state.addPastCall({
+    state.calls.addPast({
       ...call,
       phone: DEMO_PHONE,
       channelId: 'ops-alerts',

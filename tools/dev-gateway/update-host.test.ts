@@ -1,12 +1,20 @@
-import { createHash } from 'node:crypto';
-import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { createHash, X509Certificate } from 'node:crypto';
+import { existsSync, statSync } from 'node:fs';
+import { mkdtemp, readFile, rm, unlink, writeFile } from 'node:fs/promises';
 import type { IncomingHttpHeaders } from 'node:http';
 import { request } from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
+import { connect } from 'node:tls';
 
-import { startUpdateHost, type UpdateHost } from './update-host';
+import {
+  PUBLISH_PATH,
+  startUpdateHost,
+  type UpdateHost,
+  type UpdateHostOptions,
+} from './update-host';
+import { TLS_CERT_FILE, TLS_KEY_FILE } from './update-host-tls';
 
 interface Answer {
   status: number;
@@ -14,21 +22,29 @@ interface Answer {
   body: Buffer;
 }
 
+interface FetchOptions {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string;
+  servername?: string;
+  /** Another certificate to trust in place of the host's own. */
+  ca?: string;
+  /** Where to connect instead of the URL's host, e.g. a non-loopback address of this machine. */
+  connectTo?: string;
+}
+
 /** HTTPS with the host's own certificate pinned; verification stays on. */
-function fetchPinned(
-  host: UpdateHost,
-  url: string,
-  options: { method?: string; headers?: Record<string, string>; servername?: string } = {},
-): Promise<Answer> {
+function fetchPinned(host: UpdateHost, url: string, options: FetchOptions = {}): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const outgoing = request(
       url,
       {
         method: options.method ?? 'GET',
         headers: options.headers,
-        ca: host.certPem,
+        ca: options.ca ?? host.certPem,
         servername: options.servername,
         agent: false,
+        ...(options.connectTo ? { host: options.connectTo, localAddress: options.connectTo } : {}),
       },
       (response) => {
         const chunks: Buffer[] = [];
@@ -44,8 +60,37 @@ function fetchPinned(
       },
     );
     outgoing.on('error', reject);
-    outgoing.end();
+    outgoing.end(options.body);
   });
+}
+
+async function servedManifest(host: UpdateHost) {
+  const answer = await fetchPinned(host, host.manifestUrl);
+  expect(answer.status).toBe(200);
+  return JSON.parse(answer.body.toString('utf8')) as UpdateHost['manifest'];
+}
+
+/** The certificate the host presents on a real TLS connection. */
+function servedFingerprint(host: UpdateHost, ca: string = host.certPem): Promise<string> {
+  const { port } = new URL(host.origin);
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: '127.0.0.1', port: Number(port), ca }, () => {
+      resolve(socket.getPeerCertificate().fingerprint256);
+      socket.end();
+    });
+    socket.on('error', reject);
+  });
+}
+
+/** The build the web export reports as its own: app.json through app.config.js. */
+function webBuild(): { versionName: string; buildNumber: number } {
+  const appJson = jest.requireActual('../../app.json') as { expo: { version: string } };
+  const appConfig = jest.requireActual('../../app.config.js') as (context: { config: unknown }) => {
+    version: string;
+    extra: { buildNumber: number };
+  };
+  const config = appConfig({ config: appJson.expo });
+  return { versionName: config.version, buildNumber: config.extra.buildNumber };
 }
 
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
@@ -62,7 +107,7 @@ describe('update host', () => {
   afterAll(() => host.close());
 
   describe('manifest', () => {
-    it('describes a newer build whose size and digest are those of the served bytes', async () => {
+    it('describes a build whose size and digest are those of the served bytes', async () => {
       const answer = await fetchPinned(host, host.manifestUrl, {
         headers: { accept: 'application/json', 'cache-control': 'no-cache' },
       });
@@ -73,8 +118,6 @@ describe('update host', () => {
       expect(Object.keys(manifest).sort()).toEqual(
         ['buildNumber', 'changelog', 'downloadUrl', 'etag', 'sha256', 'size', 'version'].sort(),
       );
-      expect(Number.isSafeInteger(manifest.buildNumber) && manifest.buildNumber > 1).toBe(true);
-      expect(manifest.version).not.toBe('');
       expect(manifest.sha256).toMatch(/^[a-f0-9]{64}$/);
       expect(manifest.changelog.every((line: string) => line.trim() !== '')).toBe(true);
       expect(new URL(manifest.downloadUrl).protocol).toBe('https:');
@@ -85,6 +128,16 @@ describe('update host', () => {
       expect(sha256(served.body)).toBe(manifest.sha256);
       expect(served.headers.etag).toBe(manifest.etag);
       expect(manifest.size).toBeGreaterThan(100 * 1024);
+    });
+
+    it('offers the running app’s own build unless told, so the app finds nothing newer', async () => {
+      const running = webBuild();
+      const manifest = await servedManifest(host);
+
+      expect(manifest).toMatchObject({
+        version: running.versionName,
+        buildNumber: running.buildNumber,
+      });
     });
 
     it('publishes the build, name and bytes it is given', async () => {
@@ -291,5 +344,300 @@ describe('update host', () => {
         expect(plain.headers['access-control-allow-origin']).toBeUndefined();
       },
     );
+  });
+});
+
+describe('publishing a newer build', () => {
+  let host: UpdateHost;
+
+  beforeEach(async () => {
+    host = await startUpdateHost({ host: '127.0.0.1', port: 0, log: () => {} });
+  });
+  afterEach(() => host.close());
+
+  it('offers the next build under a new name, with a package of its own that verifies', async () => {
+    const before = await servedManifest(host);
+
+    const published = await host.publish();
+
+    const manifest = await servedManifest(host);
+    expect(manifest).toEqual(published);
+    expect(host.manifest).toEqual(published);
+    expect(manifest.buildNumber).toBe(before.buildNumber + 1);
+    expect(manifest.version).not.toBe(before.version);
+    expect(manifest.sha256).not.toBe(before.sha256);
+    expect(manifest.etag).not.toBe(before.etag);
+    expect(manifest.downloadUrl).not.toBe(before.downloadUrl);
+    expect(manifest.changelog.length).toBeGreaterThan(0);
+    expect(manifest.changelog.every((line) => line.trim() !== '')).toBe(true);
+
+    const served = await fetchPinned(host, manifest.downloadUrl);
+    expect(served.status).toBe(200);
+    expect(served.body.length).toBe(manifest.size);
+    expect(sha256(served.body)).toBe(manifest.sha256);
+    expect(served.headers.etag).toBe(manifest.etag);
+    // The older package stays where it was, as on a static host.
+    const older = await fetchPinned(host, before.downloadUrl);
+    expect(sha256(older.body)).toBe(before.sha256);
+  });
+
+  it('gives each of several publishes at once a build number of its own', async () => {
+    const start = host.manifest.buildNumber;
+
+    const published = await Promise.all([host.publish(), host.publish(), host.publish()]);
+
+    expect(published.map((manifest) => manifest.buildNumber).sort()).toEqual([
+      start + 1,
+      start + 2,
+      start + 3,
+    ]);
+    expect(new Set(published.map((manifest) => manifest.version)).size).toBe(3);
+    expect((await servedManifest(host)).buildNumber).toBe(start + 3);
+  });
+
+  it('publishes on a POST of JSON from this machine’s command line', async () => {
+    const before = host.manifest;
+
+    const answer = await fetchPinned(host, `${host.origin}${PUBLISH_PATH}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json; charset=utf-8' },
+      body: JSON.stringify({ versionName: '9.0.0', changelog: ['换了新图标'] }),
+    });
+
+    expect(answer.status).toBe(200);
+    const { manifest } = JSON.parse(answer.body.toString('utf8'));
+    expect(manifest).toEqual(await servedManifest(host));
+    expect(manifest).toMatchObject({
+      buildNumber: before.buildNumber + 1,
+      version: '9.0.0',
+      changelog: ['换了新图标'],
+    });
+  });
+
+  const json = { 'content-type': 'application/json' };
+  it.each<[string, FetchOptions, number]>([
+    ['a page elsewhere', { headers: { ...json, origin: 'https://evil.example' } }, 403],
+    ['a loopback page', { headers: { ...json, origin: 'http://127.0.0.1:8081' } }, 403],
+    ['a form post of text', { headers: { 'content-type': 'text/plain' } }, 415],
+    [
+      'a url-encoded form post',
+      { headers: { 'content-type': 'application/x-www-form-urlencoded' } },
+      415,
+    ],
+    ['no content type', { headers: {} }, 415],
+    [
+      'a foreign Host',
+      { headers: { ...json, host: 'evil.example' }, servername: 'localhost' },
+      421,
+    ],
+    ['a body that is not an object', { headers: json, body: '[1]' }, 400],
+    ['an empty version name', { headers: json, body: '{"versionName":" "}' }, 400],
+    ['a changelog with a blank line', { headers: json, body: '{"changelog":["a"," "]}' }, 400],
+  ])('refuses a publish from %s', async (_name, options, status) => {
+    const before = host.manifest;
+
+    const answer = await fetchPinned(host, `${host.origin}${PUBLISH_PATH}`, {
+      method: 'POST',
+      body: '{}',
+      ...options,
+    });
+
+    expect(answer.status).toBe(status);
+    expect(JSON.parse(answer.body.toString('utf8')).message).toMatch(/[\u4e00-\u9fff]/);
+    expect(answer.headers['access-control-allow-origin']).toBeUndefined();
+    expect(await servedManifest(host)).toEqual(before);
+  });
+
+  it.each(['http://127.0.0.1:8081', 'https://evil.example'])(
+    'lets no page from %s through the preflight a JSON post needs',
+    async (origin) => {
+      const answer = await fetchPinned(host, `${host.origin}${PUBLISH_PATH}`, {
+        method: 'OPTIONS',
+        headers: {
+          origin,
+          'access-control-request-method': 'POST',
+          'access-control-request-headers': 'content-type',
+        },
+      });
+
+      expect(answer.status).toBe(403);
+      expect(answer.headers['access-control-allow-origin']).toBeUndefined();
+      expect(answer.headers['access-control-allow-methods']).toBeUndefined();
+    },
+  );
+
+  it('answers only POST there', async () => {
+    const answer = await fetchPinned(host, `${host.origin}${PUBLISH_PATH}`);
+
+    expect(answer.status).toBe(405);
+    expect(answer.headers.allow).toBe('POST');
+  });
+});
+
+describe('publishing from another machine', () => {
+  // A peer that is not loopback: this machine's own outward address, when it has one.
+  const outward = Object.values(os.networkInterfaces())
+    .flat()
+    .find((entry) => entry && entry.family === 'IPv4' && !entry.internal)?.address;
+
+  (outward ? it : it.skip)('is refused even when it names 127.0.0.1 as the Host', async () => {
+    const host = await startUpdateHost({ host: '0.0.0.0', port: 0, log: () => {} });
+    try {
+      const before = host.manifest;
+      const answer = await fetchPinned(host, `${host.origin}${PUBLISH_PATH}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', host: '127.0.0.1' },
+        body: '{}',
+        servername: 'localhost',
+        connectTo: outward,
+      });
+
+      expect(answer.status).toBe(403);
+      expect(await servedManifest(host)).toEqual(before);
+    } finally {
+      await host.close();
+    }
+  });
+});
+
+describe('certificate kept in a folder', () => {
+  let parent: string;
+  let tlsDir: string;
+  let logged: string[];
+
+  beforeEach(async () => {
+    parent = await mkdtemp(path.join(os.tmpdir(), 'update-host-tls-'));
+    tlsDir = path.join(parent, 'state', 'tls');
+    logged = [];
+  });
+  afterEach(() => rm(parent, { recursive: true, force: true }));
+
+  const start = (options: Partial<UpdateHostOptions> = {}) =>
+    startUpdateHost({
+      host: '127.0.0.1',
+      port: 0,
+      tlsDir,
+      log: (line) => logged.push(line),
+      ...options,
+    });
+
+  /** A pair made outside the host, as an older or foreign run would have left it. */
+  function opensslPair(dir: string, days: number, altNames: string): void {
+    execFileSync('openssl', [
+      'req',
+      '-x509',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:prime256v1',
+      '-nodes',
+      '-days',
+      String(days),
+      '-subj',
+      '/CN=test',
+      '-addext',
+      `subjectAltName=${altNames}`,
+      '-keyout',
+      path.join(dir, TLS_KEY_FILE),
+      '-out',
+      path.join(dir, TLS_CERT_FILE),
+    ]);
+  }
+
+  const daysValid = (pem: string) => {
+    const cert = new X509Certificate(pem);
+    return (Date.parse(cert.validTo) - Date.parse(cert.validFrom)) / 86_400_000;
+  };
+
+  it('serves the same certificate after a restart, so a browser that accepted it keeps trusting it', async () => {
+    const first = await start();
+    const firstPem = first.certPem;
+    const firstServed = await servedFingerprint(first);
+    await first.close();
+    expect(existsSync(path.join(tlsDir, TLS_CERT_FILE))).toBe(true);
+
+    const second = await start();
+    try {
+      expect(second.certFingerprint256).toBe(first.certFingerprint256);
+      expect(firstServed).toBe(first.certFingerprint256);
+      // Trusting only the first run's certificate reaches the second run.
+      expect(await servedFingerprint(second, firstPem)).toBe(first.certFingerprint256);
+      expect((await fetchPinned(second, second.manifestUrl, { ca: firstPem })).status).toBe(200);
+      expect(second.certPath).toBe(path.join(tlsDir, TLS_CERT_FILE));
+      expect(daysValid(second.certPem)).toBeGreaterThanOrEqual(800);
+      expect(statSync(path.join(tlsDir, TLS_KEY_FILE)).mode & 0o777).toBe(0o600);
+      expect(statSync(tlsDir).mode & 0o777).toBe(0o700);
+      expect(logged).toEqual([]);
+    } finally {
+      await second.close();
+    }
+  });
+
+  it.each<[string, () => Promise<void>, RegExp | null]>([
+    [
+      'a certificate that does not parse',
+      () => writeFile(path.join(tlsDir, TLS_CERT_FILE), 'not a certificate'),
+      /无法解析/,
+    ],
+    [
+      'a key that does not parse',
+      () => writeFile(path.join(tlsDir, TLS_KEY_FILE), 'not a key'),
+      /无法解析/,
+    ],
+    [
+      'the key of another pair',
+      async () => {
+        const other = await mkdtemp(path.join(parent, 'other-'));
+        opensslPair(other, 825, 'IP:127.0.0.1,DNS:localhost');
+        await writeFile(
+          path.join(tlsDir, TLS_KEY_FILE),
+          await readFile(path.join(other, TLS_KEY_FILE)),
+        );
+      },
+      /不匹配/,
+    ],
+    [
+      'a certificate ending within 30 days',
+      async () => opensslPair(tlsDir, 10, 'IP:127.0.0.1,DNS:localhost'),
+      /到期/,
+    ],
+    [
+      'a certificate for other names',
+      async () => opensslPair(tlsDir, 825, 'DNS:example.com'),
+      /127\.0\.0\.1/,
+    ],
+    ['a missing key', () => unlink(path.join(tlsDir, TLS_KEY_FILE)), null],
+  ])('replaces %s with a new long-lived pair it serves', async (_name, spoil, reason) => {
+    const first = await start();
+    await first.close();
+    await spoil();
+    const spoiled = await readFile(path.join(tlsDir, TLS_CERT_FILE), 'utf8');
+
+    const host = await start();
+    try {
+      expect(host.certFingerprint256).not.toBe(first.certFingerprint256);
+      expect(host.certPem).not.toBe(spoiled);
+      expect(await readFile(path.join(tlsDir, TLS_CERT_FILE), 'utf8')).toBe(host.certPem);
+      expect(await servedFingerprint(host)).toBe(host.certFingerprint256);
+      expect((await fetchPinned(host, host.manifestUrl)).status).toBe(200);
+      expect(daysValid(host.certPem)).toBeGreaterThanOrEqual(800);
+      expect(statSync(path.join(tlsDir, TLS_KEY_FILE)).mode & 0o777).toBe(0o600);
+      if (reason) expect(logged).toEqual([expect.stringMatching(reason)]);
+    } finally {
+      await host.close();
+    }
+
+    // Once replaced, the new pair is the one kept.
+    const again = await start();
+    await again.close();
+    expect(again.certFingerprint256).toBe(host.certFingerprint256);
+  });
+
+  it('keeps the certificate out of the work folder it removes on close', async () => {
+    const host = await start({ dir: parent });
+    await host.close();
+
+    expect(existsSync(host.packagePath)).toBe(false);
+    expect(await readFile(path.join(tlsDir, TLS_CERT_FILE), 'utf8')).toBe(host.certPem);
   });
 });

@@ -1,10 +1,11 @@
 // Local update host: the manifest at /app-update.json and a demo package
 // served through `send`, so ETag, Range and If-Range behave as a real static
-// file host does. HTTPS with a certificate made at start, because the app takes
-// only an https package address.
-import { execFile } from 'node:child_process';
+// file host does. HTTPS, because the app takes only an https package address.
+// It offers the running app's own build until a newer one is published
+// (POST /dev/publish from this machine's command line, or `publish()`).
 import { createHash } from 'node:crypto';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, request as httpsRequest, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -13,18 +14,46 @@ import path from 'node:path';
 
 import send from 'send';
 
-import { sendJson } from './http-util';
-import { applyLoopbackCors, refuseForeignRequest, type CorsPolicy } from './loopback-cors';
+import {
+  HttpError,
+  isLoopbackAddress,
+  optionalStringField,
+  readJsonBody,
+  sendError,
+  sendJson,
+  type JsonObject,
+} from './http-util';
+import {
+  applyLoopbackCors,
+  isJsonContentType,
+  refuseForeignRequest,
+  type CorsPolicy,
+} from './loopback-cors';
+import { keptTlsPair, throwawayTlsPair, type TlsPair } from './update-host-tls';
 
 export interface UpdateHostOptions {
   host: string;
   port: number;
   /** Parent for the host's working directory; must lie inside os.tmpdir(). */
   dir?: string;
-  /** Build number of the published package; the app's own build is 1. */
+  /**
+   * Folder the key and certificate are kept in and reused from across starts.
+   * Without it a short-lived pair is made for this run and removed on close.
+   */
+  tlsDir?: string;
+  /** Build number offered at start; the running app's own (app.json) unless told. */
   versionCode?: number;
+  /** Version name offered at start; the running app's own unless told. */
   versionName?: string;
   /** Package content; a few hundred KiB of fixed pseudo-random bytes when absent. */
+  packageBytes?: Uint8Array;
+  changelog?: readonly string[];
+  log?: (line: string) => void;
+}
+
+/** What a publish may set; the rest is derived from the build offered before. */
+export interface PublishOptions {
+  versionName?: string;
   packageBytes?: Uint8Array;
   changelog?: readonly string[];
 }
@@ -41,19 +70,25 @@ export interface UpdateManifestJson {
 }
 
 export interface UpdateHost {
-  origin: string;
-  manifestUrl: string;
-  /** File-system path of the served package file. */
-  packagePath: string;
-  packageUrl: string;
+  readonly origin: string;
+  readonly manifestUrl: string;
+  /** File-system path of the package offered now. */
+  readonly packagePath: string;
+  readonly packageUrl: string;
   /** The self-signed certificate (PEM), for a client to pin. */
-  certPem: string;
-  certPath: string;
-  manifest: UpdateManifestJson;
+  readonly certPem: string;
+  readonly certPath: string;
+  /** SHA-256 fingerprint of the certificate, as node:crypto's X509Certificate writes it. */
+  readonly certFingerprint256: string;
+  /** The manifest offered now. */
+  readonly manifest: UpdateManifestJson;
+  /** Offers a newer build: the next build number, a new version name and package. */
+  publish(options?: PublishOptions): Promise<UpdateManifestJson>;
   close(): Promise<void>;
 }
 
 export const MANIFEST_PATH = '/app-update.json';
+export const PUBLISH_PATH = '/dev/publish';
 export const DEMO_PACKAGE_SIZE = 300 * 1024;
 
 const CORS: CorsPolicy = {
@@ -68,11 +103,35 @@ const DEFAULT_CHANGELOG = [
   '修复若干已知问题',
 ];
 
-/** Same bytes on every start, so the digest in the manifest is stable across runs. */
-export function demoPackageBytes(size: number = DEMO_PACKAGE_SIZE): Buffer {
+const APP_JSON = path.resolve(__dirname, '../../app.json');
+
+/** The build the app is made as: app.json's Android build number and version name. */
+export function runningBuild(file: string = APP_JSON): {
+  versionCode: number;
+  versionName: string;
+} {
+  const expo = (JSON.parse(readFileSync(file, 'utf8')) as { expo?: Record<string, unknown> }).expo;
+  const versionCode = (expo?.android as { versionCode?: unknown } | undefined)?.versionCode;
+  const versionName = expo?.version;
+  if (!Number.isSafeInteger(versionCode) || typeof versionName !== 'string') {
+    throw new Error(`${file} lacks expo.android.versionCode or expo.version`);
+  }
+  return { versionCode: versionCode as number, versionName };
+}
+
+/** The next version name: x.y.z gets the next minor version, anything else a suffix. */
+function nextVersionName(name: string): string {
+  const match = /^(\d+)\.(\d+)\.(\d+)$/.exec(name);
+  return match ? `${match[1]}.${Number(match[2]) + 1}.0` : `${name}.1`;
+}
+
+/** Same bytes for a build number on every start; another build gets other bytes. */
+export function demoPackageBytes(buildNumber: number, size: number = DEMO_PACKAGE_SIZE): Buffer {
   const blocks: Buffer[] = [];
   for (let index = 0, length = 0; length < size; index += 1, length += 32) {
-    blocks.push(createHash('sha256').update(`sorvan-notify-demo-package/${index}`).digest());
+    blocks.push(
+      createHash('sha256').update(`sorvan-notify-demo-package/${buildNumber}/${index}`).digest(),
+    );
   }
   return Buffer.concat(blocks).subarray(0, size);
 }
@@ -81,40 +140,6 @@ function insideTmp(dir: string): boolean {
   const tmp = path.resolve(os.tmpdir());
   const resolved = path.resolve(dir);
   return resolved === tmp || resolved.startsWith(tmp + path.sep);
-}
-
-function runOpenssl(args: readonly string[]): Promise<void> {
-  return new Promise((resolve, reject) => {
-    execFile('openssl', args, { timeout: 30_000 }, (error, _stdout, stderr) => {
-      if (error) reject(new Error(`openssl failed: ${error.message}\n${stderr}`));
-      else resolve();
-    });
-  });
-}
-
-async function makeCertificate(tlsDir: string): Promise<{ keyPath: string; certPath: string }> {
-  const keyPath = path.join(tlsDir, 'key.pem');
-  const certPath = path.join(tlsDir, 'cert.pem');
-  await runOpenssl([
-    'req',
-    '-x509',
-    '-newkey',
-    'ec',
-    '-pkeyopt',
-    'ec_paramgen_curve:prime256v1',
-    '-nodes',
-    '-days',
-    '2',
-    '-subj',
-    '/CN=127.0.0.1',
-    '-addext',
-    'subjectAltName=IP:127.0.0.1,DNS:localhost',
-    '-keyout',
-    keyPath,
-    '-out',
-    certPath,
-  ]);
-  return { keyPath, certPath };
 }
 
 /** Host part of a URL for the address the server listens on. */
@@ -159,7 +184,7 @@ function sendFailure(
 
 function headRequest(url: string, ca: string): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => {
-    const request = httpsRequest(url, { method: 'HEAD', ca }, (response) => {
+    const request = httpsRequest(url, { method: 'HEAD', ca, agent: false }, (response) => {
       response.resume();
       resolve(response);
     });
@@ -171,15 +196,46 @@ function headRequest(url: string, ca: string): Promise<IncomingMessage> {
   });
 }
 
-export async function startUpdateHost(options: UpdateHostOptions): Promise<UpdateHost> {
-  const versionCode = options.versionCode ?? 2;
-  const versionName = options.versionName ?? '1.1.0';
+function checkBuild(versionCode: number, versionName: string, bytes: Buffer): void {
   if (!Number.isSafeInteger(versionCode) || versionCode <= 0) {
     throw new Error('versionCode must be a positive integer');
   }
-  if (versionName === '') throw new Error('versionName must not be empty');
-  const bytes = Buffer.from(options.packageBytes ?? demoPackageBytes());
+  if (versionName.trim() === '') throw new Error('versionName must not be empty');
   if (bytes.length === 0) throw new Error('packageBytes must not be empty');
+}
+
+function changelogField(body: JsonObject): string[] | undefined {
+  const value = body.changelog;
+  if (value === undefined || value === null) return undefined;
+  if (
+    !Array.isArray(value) ||
+    value.length === 0 ||
+    !value.every((line) => typeof line === 'string' && line.trim() !== '')
+  ) {
+    throw new HttpError(400, '请求字段 changelog 必须是非空文本的列表');
+  }
+  return value as string[];
+}
+
+/** One package on offer: its file, its address and the manifest naming it. */
+interface Offer {
+  packagePath: string;
+  urlPath: string;
+  mtimeMs: number;
+  manifest: UpdateManifestJson;
+  manifestText: string;
+}
+
+export async function startUpdateHost(options: UpdateHostOptions): Promise<UpdateHost> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const running =
+    options.versionCode !== undefined && options.versionName !== undefined
+      ? undefined
+      : runningBuild();
+  const firstCode = options.versionCode ?? running!.versionCode;
+  const firstName = options.versionName ?? running!.versionName;
+  const firstBytes = Buffer.from(options.packageBytes ?? demoPackageBytes(firstCode));
+  checkBuild(firstCode, firstName, firstBytes);
 
   const parent = options.dir ?? os.tmpdir();
   if (!insideTmp(parent)) throw new Error(`update host dir must lie inside ${os.tmpdir()}`);
@@ -188,27 +244,71 @@ export async function startUpdateHost(options: UpdateHostOptions): Promise<Updat
 
   let server: Server | undefined;
   try {
-    const tlsDir = path.join(workDir, 'tls');
     const packageDir = path.join(workDir, 'packages');
-    await mkdir(tlsDir);
     await mkdir(packageDir);
-    const { keyPath, certPath } = await makeCertificate(tlsDir);
-    const [key, certPem] = await Promise.all([readFile(keyPath), readFile(certPath, 'utf8')]);
+    let tls: TlsPair;
+    if (options.tlsDir === undefined) {
+      const tlsDir = path.join(workDir, 'tls');
+      await mkdir(tlsDir, { mode: 0o700 });
+      tls = await throwawayTlsPair(tlsDir);
+    } else {
+      tls = await keptTlsPair(options.tlsDir, {
+        onReplaced: (reason) =>
+          log(`[更新] 证书已重新生成（${reason}），浏览器需要再接受一次证书警告`),
+      });
+    }
 
-    const fileName = `sorvan-notify-${versionCode}.apk`;
-    const packagePath = path.join(packageDir, fileName);
-    await writeFile(packagePath, bytes);
-    const sha256 = createHash('sha256').update(bytes).digest('hex');
-    const packageUrlPath = `/packages/${fileName}`;
+    // Set once listening: the manifest needs the origin and the package's ETag.
+    let offer: Offer | undefined;
+    let origin = '';
+    // Every package placed stays downloadable, as on a static host; only the manifest moves on.
+    const served = new Map<string, string>();
 
-    // Filled in once listening: the manifest needs the origin and the package's ETag.
-    let manifestText = '';
+    const handlePublish = async (
+      request: IncomingMessage,
+      response: ServerResponse,
+    ): Promise<void> => {
+      try {
+        // A browser sends an Origin with every POST and preflight; the command line sends none.
+        if (request.headers.origin !== undefined || request.method === 'OPTIONS') {
+          throw new HttpError(403, '发布新版本只接受本机命令行的请求');
+        }
+        if (!isLoopbackAddress(request.socket.remoteAddress)) {
+          throw new HttpError(403, '发布新版本只接受本机的请求');
+        }
+        if (request.method !== 'POST') {
+          answerJson(request, response, 405, { message: '不支持该请求方法' }, { Allow: 'POST' });
+          return;
+        }
+        // A form can post text/plain without asking first; application/json needs a preflight.
+        if (!isJsonContentType(request.headers['content-type'])) {
+          throw new HttpError(415, '请求内容必须是 JSON（Content-Type: application/json）');
+        }
+        const body = await readJsonBody(request, 16 * 1024);
+        const versionName = optionalStringField(body, 'versionName');
+        if (versionName !== undefined && versionName.trim() === '') {
+          throw new HttpError(400, '请求字段 versionName 不能为空');
+        }
+        const manifest = await publish({ versionName, changelog: changelogField(body) });
+        sendJson(response, 200, { manifest });
+      } catch (error) {
+        sendError(response, error);
+      }
+    };
 
     const handle = (request: IncomingMessage, response: ServerResponse): void => {
       if (refuseForeignRequest(request, response)) return;
-      if (applyLoopbackCors(request, response, CORS)) return;
       const pathname = (request.url ?? '/').split('?')[0];
-      if (pathname !== MANIFEST_PATH && pathname !== packageUrlPath) {
+      // Before CORS: no page, loopback or not, gets a preflight through for this route.
+      if (pathname === PUBLISH_PATH) {
+        void handlePublish(request, response);
+        return;
+      }
+      if (applyLoopbackCors(request, response, CORS)) return;
+      const current = offer;
+      const fileName = served.get(pathname ?? '');
+      const known = pathname === MANIFEST_PATH ? current !== undefined : fileName !== undefined;
+      if (!known) {
         answerJson(request, response, 404, { message: '未找到该地址' });
         return;
       }
@@ -217,7 +317,7 @@ export async function startUpdateHost(options: UpdateHostOptions): Promise<Updat
         return;
       }
       if (pathname === MANIFEST_PATH) {
-        const text = manifestText;
+        const text = current!.manifestText;
         response.writeHead(200, {
           'Content-Type': 'application/json; charset=utf-8',
           'Content-Length': Buffer.byteLength(text),
@@ -233,7 +333,76 @@ export async function startUpdateHost(options: UpdateHostOptions): Promise<Updat
         .pipe(response);
     };
 
-    const listening = createServer({ key, cert: certPem }, (request, response) => {
+    /** Writes the package, learns its ETag from our own `send` and only then offers it. */
+    const place = async (
+      buildNumber: number,
+      version: string,
+      bytes: Buffer,
+      changelog: readonly string[],
+    ): Promise<Offer> => {
+      const fileName = `sorvan-notify-${buildNumber}.apk`;
+      const packagePath = path.join(packageDir, fileName);
+      await writeFile(packagePath, bytes);
+      // send's ETag is size and mtime: a later mtime keeps a same-sized package's tag new.
+      const mtimeMs = Math.max(Date.now(), (offer?.mtimeMs ?? 0) + 1);
+      await utimes(packagePath, new Date(mtimeMs), new Date(mtimeMs));
+      const urlPath = `/packages/${fileName}`;
+      const candidate: Offer = {
+        packagePath,
+        urlPath,
+        mtimeMs,
+        manifest: {
+          version,
+          buildNumber,
+          downloadUrl: `${origin}${urlPath}`,
+          changelog: [...changelog],
+          size: bytes.length,
+          sha256: createHash('sha256').update(bytes).digest('hex'),
+          etag: '',
+        },
+        manifestText: '',
+      };
+      served.set(urlPath, fileName);
+      try {
+        const head = await headRequest(`${origin}${urlPath}`, tls.certPem);
+        const etag = head.headers.etag;
+        if (head.statusCode !== 200 || typeof etag !== 'string') {
+          throw new Error(`update host self-check failed: HTTP ${head.statusCode}`);
+        }
+        candidate.manifest.etag = etag;
+      } catch (error) {
+        served.delete(urlPath);
+        throw error;
+      }
+      candidate.manifestText = JSON.stringify(candidate.manifest);
+      offer = candidate;
+      return candidate;
+    };
+
+    let publishes = 0;
+    let queue: Promise<unknown> = Promise.resolve();
+    const publish = (publishOptions: PublishOptions = {}): Promise<UpdateManifestJson> => {
+      // One at a time, so two publishes never take the same build number.
+      const next = queue.then(async () => {
+        const before = offer!.manifest;
+        const buildNumber = before.buildNumber + 1;
+        const version = publishOptions.versionName ?? nextVersionName(before.version);
+        const bytes = Buffer.from(publishOptions.packageBytes ?? demoPackageBytes(buildNumber));
+        checkBuild(buildNumber, version, bytes);
+        publishes += 1;
+        const changelog = publishOptions.changelog ?? [
+          `本地演示发布的第 ${publishes} 个新版本`,
+          ...DEFAULT_CHANGELOG,
+        ];
+        const placed = await place(buildNumber, version, bytes, changelog);
+        log(`[更新] 已发布 ${version}+${buildNumber}（${bytes.length} 字节）`);
+        return placed.manifest;
+      });
+      queue = next.catch(() => {});
+      return next;
+    };
+
+    const listening = createServer({ key: tls.key, cert: tls.certPem }, (request, response) => {
       try {
         handle(request, response);
       } catch {
@@ -253,33 +422,25 @@ export async function startUpdateHost(options: UpdateHostOptions): Promise<Updat
     });
 
     const { port } = listening.address() as AddressInfo;
-    const origin = `https://${urlHost(options.host)}:${port}`;
-    const packageUrl = `${origin}${packageUrlPath}`;
-    // Ask our own `send` for the package's ETag rather than re-deriving its format.
-    const head = await headRequest(packageUrl, certPem);
-    const etag = head.headers.etag;
-    if (head.statusCode !== 200 || typeof etag !== 'string') {
-      throw new Error(`update host self-check failed: HTTP ${head.statusCode}`);
-    }
-    const manifest: UpdateManifestJson = {
-      version: versionName,
-      buildNumber: versionCode,
-      downloadUrl: packageUrl,
-      changelog: [...(options.changelog ?? DEFAULT_CHANGELOG)],
-      size: bytes.length,
-      sha256,
-      etag,
-    };
-    manifestText = JSON.stringify(manifest);
+    origin = `https://${urlHost(options.host)}:${port}`;
+    await place(firstCode, firstName, firstBytes, options.changelog ?? DEFAULT_CHANGELOG);
 
     return {
       origin,
       manifestUrl: `${origin}${MANIFEST_PATH}`,
-      packagePath,
-      packageUrl,
-      certPem,
-      certPath,
-      manifest,
+      get packagePath() {
+        return offer!.packagePath;
+      },
+      get packageUrl() {
+        return offer!.manifest.downloadUrl;
+      },
+      certPem: tls.certPem,
+      certPath: tls.certPath,
+      certFingerprint256: tls.fingerprint256,
+      get manifest() {
+        return { ...offer!.manifest, changelog: [...offer!.manifest.changelog] };
+      },
+      publish,
       close: async () => {
         await new Promise<void>((resolve) => {
           listening.close(() => resolve());

@@ -1,7 +1,15 @@
 // A LiveKit media server of our own on loopback, for the demo, the gateway's
 // tests and the browser tests. Ports are picked free unless given, so a running
-// demo and a test run do not meet.
-//   npx tsx tools/livekit/livekit-server.ts [--port 7880] [--webhook <url>]   keeps one running
+// demo and a test run do not meet; each server has a random key pair unless
+// given one, so no page or program that was not handed the pair gets in.
+// It listens on 127.0.0.1 alone: signalling and the HTTP API on one TCP port,
+// media on one UDP port. ICE over TCP is off (v1.13.5 opens that listener on
+// every interface, whatever the bind address), and so are TURN and metrics.
+//   DEV_LIVEKIT_PORT=<n>: signalling and HTTP on TCP port n, media on UDP port n
+//   (TCP and UDP ports are apart, so one number names both).
+//   npx tsx tools/livekit/livekit-server.ts [--port <n>] [--webhook <url>]   keeps one running
+//   (on 7880 unless told), with the stack's key pair from its state folder
+//   (DEV_STATE_DIR), or DEV_LIVEKIT_API_KEY and DEV_LIVEKIT_API_SECRET when both are set.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createSocket } from 'node:dgram';
 import { get as httpGet } from 'node:http';
@@ -10,20 +18,18 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { mediaWebhookUrl, PRESENCE_EVENTS } from '../dev-gateway/media-presence';
-
-/** What `livekit-server --dev` falls back to; also what the gateway assumes. */
-export const DEV_API_KEY = 'devkey';
-export const DEV_API_SECRET = 'secret';
+import {
+  defaultStateDir,
+  liveKitKeysIn,
+  randomKeyPair,
+  STATE_FILES,
+  StateFolder,
+  type ApiKeyPair,
+} from '../dev-gateway/state-folder';
 
 export interface LiveKitPorts {
-  /** Signalling and the HTTP API (ws:// and http://). */
+  /** Signalling and the HTTP API (ws:// and http://), on TCP. */
   http: number;
-  /**
-   * ICE over TCP, the way through `adb reverse`; 0 turns it off. v1.13.5 has no
-   * bind setting for it: it listens on every interface, but only carries
-   * sessions set up through the loopback signalling port.
-   */
-  rtcTcp: number;
   /** ICE over UDP: one muxed port. */
   udp: number;
 }
@@ -32,7 +38,8 @@ export interface LiveKitServerOptions {
   log?: (line: string) => void;
   /** Fixed ports; any left out is picked free. */
   ports?: Partial<LiveKitPorts>;
-  env?: Record<string, string | undefined>;
+  /** The one key pair it accepts and signs its webhooks with; a fresh random one unless given. */
+  keys?: ApiKeyPair;
   /** How long the server may take to answer HTTP; 20 s unless told. */
   readyTimeoutMs?: number;
   /** Where the server posts its webhooks, signed with its key pair; none unless told. */
@@ -60,19 +67,52 @@ export interface LiveKitServer {
   stop(): Promise<void>;
 }
 
+type Env = Record<string, string | undefined>;
+
 const HOST = '127.0.0.1';
+/** A loopback address the server does not use, named to clients as their STUN server. */
+const STUN_HOST = '127.0.0.2';
 const TAIL_LINES = 40;
 const BUILD_SCRIPT = path.join(__dirname, 'build-server.sh');
+const DEFAULT_PORTS: LiveKitPorts = { http: 7880, udp: 7880 };
+/**
+ * All the server gets of our environment besides its keys: it reads
+ * LIVEKIT_<setting>, NODE_IP, UDP_PORT, REDIS_HOST and more over its config.
+ */
+const PASSED_ENV = ['PATH', 'HOME', 'TMPDIR', 'TZ'] as const;
 
-/** The API key pair from DEV_LIVEKIT_API_KEY / DEV_LIVEKIT_API_SECRET, else the dev pair. */
-export function liveKitKeys(env: Record<string, string | undefined> = process.env): {
-  apiKey: string;
-  apiSecret: string;
-} {
-  return {
-    apiKey: env.DEV_LIVEKIT_API_KEY || DEV_API_KEY,
-    apiSecret: env.DEV_LIVEKIT_API_SECRET || DEV_API_SECRET,
-  };
+function portNumber(text: string, name: string): number {
+  const value = Number(text);
+  if (!/^\d+$/.test(text) || value < 1 || value > 65535) {
+    throw new Error(`${name} 不是有效的端口号（1–65535）：${text}`);
+  }
+  return value;
+}
+
+/**
+ * The ports DEV_LIVEKIT_PORT=<n> asks for: signalling and HTTP on TCP n,
+ * media on UDP n; undefined when it is not set.
+ */
+export function liveKitPortsFromEnv(env: Env = process.env): Partial<LiveKitPorts> | undefined {
+  const text = env.DEV_LIVEKIT_PORT;
+  if (text === undefined || text === '') return undefined;
+  const port = portNumber(text, 'DEV_LIVEKIT_PORT');
+  return { http: port, udp: port };
+}
+
+/**
+ * The key pair DEV_LIVEKIT_API_KEY / DEV_LIVEKIT_API_SECRET name, for a server
+ * someone runs by hand; undefined when neither is set.
+ */
+export function liveKitKeysFromEnv(env: Env = process.env): ApiKeyPair | undefined {
+  const apiKey = env.DEV_LIVEKIT_API_KEY || undefined;
+  const apiSecret = env.DEV_LIVEKIT_API_SECRET || undefined;
+  if (apiKey === undefined && apiSecret === undefined) return undefined;
+  if (apiKey === undefined || apiSecret === undefined) {
+    throw new Error('DEV_LIVEKIT_API_KEY 与 DEV_LIVEKIT_API_SECRET 需要同时设置');
+  }
+  if (apiSecret.length < 32) throw new Error('DEV_LIVEKIT_API_SECRET 至少需要 32 个字符');
+  return { apiKey, apiSecret };
 }
 
 /** Splits a stream into lines for `onLine`, keeping a partial line until it ends. */
@@ -110,25 +150,15 @@ export function serverBinary(log: (line: string) => void = () => {}): Promise<st
   });
 }
 
-function listenTcp(port: number): Promise<Server> {
+function freeTcpPort(): Promise<number> {
   return new Promise((resolve, reject) => {
-    const server = createServer();
+    const server: Server = createServer();
     server.once('error', reject);
-    server.listen(port, HOST, () => resolve(server));
+    server.listen(0, HOST, () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
   });
-}
-
-/** Free TCP ports, all held at once so they differ from each other. */
-async function freeTcpPorts(count: number): Promise<number[]> {
-  const servers: Server[] = [];
-  try {
-    for (let i = 0; i < count; i += 1) servers.push(await listenTcp(0));
-    return servers.map((server) => (server.address() as { port: number }).port);
-  } finally {
-    await Promise.all(
-      servers.map((server) => new Promise<void>((resolve) => server.close(() => resolve()))),
-    );
-  }
 }
 
 function freeUdpPort(): Promise<number> {
@@ -143,10 +173,8 @@ function freeUdpPort(): Promise<number> {
 }
 
 async function pickPorts(fixed: Partial<LiveKitPorts>): Promise<LiveKitPorts> {
-  const [http, rtcTcp] = await freeTcpPorts(2);
   return {
-    http: fixed.http ?? http!,
-    rtcTcp: fixed.rtcTcp ?? rtcTcp!,
+    http: fixed.http ?? (await freeTcpPort()),
     udp: fixed.udp ?? (await freeUdpPort()),
   };
 }
@@ -172,20 +200,41 @@ function configBody(ports: LiveKitPorts, webhook: string[]): string {
   return [
     `port: ${ports.http}`,
     'rtc:',
-    `  tcp_port: ${ports.rtcTcp}`,
+    // 0 opens no ICE/TCP listener; any other port would be bound on every interface.
+    '  tcp_port: 0',
     `  udp_port: ${ports.udp}`,
-    // Candidates on loopback only: nothing beyond this machine is offered a media path.
+    // The UDP port is bound, and offered as a candidate, on 127.0.0.1 only.
     '  interfaces:',
     '    includes: [lo]',
     '  ips:',
     '    includes: [127.0.0.1/32]',
     '  enable_loopback_candidate: true',
-    // --dev turns on debug logging; the tail kept for failures is easier to read without it.
+    '  use_external_ip: false',
+    // Left empty, clients are told Google's. Not the media address either: a client
+    // takes any packet from its STUN server's address for a STUN answer. 127.0.0.2
+    // stays on this machine, on a port the server holds on 127.0.0.1.
+    `  stun_servers: [${JSON.stringify(`${STUN_HOST}:${ports.udp}`)}]`,
+    'turn:',
+    '  enabled: false',
+    'prometheus:',
+    '  port: 0',
     'logging:',
     '  level: info',
     ...webhook,
     '',
   ].join('\n');
+}
+
+/** LIVEKIT_KEYS is read as YAML: quoted, a secret of digits stays text. */
+function keysEnv({ apiKey, apiSecret }: ApiKeyPair): string {
+  return `${JSON.stringify(apiKey)}: ${JSON.stringify(apiSecret)}`;
+}
+
+function serverEnv(keys: ApiKeyPair): NodeJS.ProcessEnv {
+  const env: Env = { LIVEKIT_KEYS: keysEnv(keys) };
+  for (const name of PASSED_ENV) if (process.env[name] !== undefined) env[name] = process.env[name];
+  // Expo's types make NODE_ENV required; the server reads no such thing.
+  return env as NodeJS.ProcessEnv;
 }
 
 function delay(ms: number): Promise<void> {
@@ -220,17 +269,19 @@ class EarlyExit extends Error {
 async function launch(
   binary: string,
   ports: LiveKitPorts,
-  keys: { apiKey: string; apiSecret: string },
+  keys: ApiKeyPair,
   readyTimeoutMs: number,
   webhook: LiveKitWebhook | undefined,
 ): Promise<LiveKitServer> {
   const config = configBody(ports, webhookConfig(keys.apiKey, webhook));
+  // Not --dev: that serves /debug/rooms and pprof to anyone, and falls back to
+  // devkey/secret when the keys do not read.
   const child: ChildProcess = spawn(
     binary,
-    ['--dev', '--bind', HOST, '--node-ip', HOST, '--config-body', config],
+    ['--bind', HOST, '--node-ip', HOST, '--config-body', config],
     {
-      // Through the environment, so the secret stays out of the process list.
-      env: { ...process.env, LIVEKIT_KEYS: `${keys.apiKey}: ${keys.apiSecret}` },
+      // Keys through the environment, so the secret stays out of the process list.
+      env: serverEnv(keys),
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );
@@ -304,16 +355,16 @@ async function launch(
 }
 
 /**
- * Starts `livekit-server --dev` bound to 127.0.0.1, with the key pair from the
- * settings, and resolves once it answers HTTP. An exit before that rejects
- * with the tail of its output.
+ * Starts `livekit-server` on 127.0.0.1 with the given key pair, else a random
+ * one, and resolves once it answers HTTP. An exit before that rejects with the
+ * tail of its output.
  */
 export async function startLiveKitServer(
   options: LiveKitServerOptions = {},
 ): Promise<LiveKitServer> {
   const log = options.log ?? (() => {});
   const fixed = options.ports ?? {};
-  const keys = liveKitKeys(options.env);
+  const keys = options.keys ?? randomKeyPair();
   const binary = await serverBinary(log);
   const readyTimeoutMs = options.readyTimeoutMs ?? 20_000;
   // A port picked free can be taken before the server binds it; that is worth another try.
@@ -335,20 +386,34 @@ async function run(): Promise<void> {
   const { values } = parseArgs({
     options: { port: { type: 'string' }, webhook: { type: 'string' } },
   });
-  const http = Number(values.port ?? 7880);
-  if (!Number.isInteger(http) || http <= 0 || http > 65533) {
-    throw new Error(`--port 不是有效的端口号：${values.port}`);
+  const env = process.env;
+  const given = values.port === undefined ? undefined : portNumber(values.port, '--port');
+  const ports =
+    given !== undefined ? { http: given, udp: given } : (liveKitPortsFromEnv(env) ?? DEFAULT_PORTS);
+  let keys = liveKitKeysFromEnv(env);
+  let keyFile: string | undefined;
+  if (!keys) {
+    // The stack's own pair, so `npm run gateway` on the same state folder signs for this server.
+    const folder = StateFolder.open(defaultStateDir(env));
+    keys = liveKitKeysIn(folder, (message) => console.warn(message));
+    keyFile = folder.path(STATE_FILES.liveKitKeys);
   }
   // `npm run gateway` on its usual port hears who leaves a call's room; "--webhook ''" turns it off.
   const webhook =
-    values.webhook ?? mediaWebhookUrl(`http://127.0.0.1:${process.env.DEV_GATEWAY_PORT || 8443}`);
+    values.webhook ?? mediaWebhookUrl(`http://127.0.0.1:${env.DEV_GATEWAY_PORT || 8443}`);
   const server = await startLiveKitServer({
     log: (line) => console.log(line),
-    ports: { http, rtcTcp: http + 1, udp: http + 2 },
+    ports,
+    keys,
     webhook: webhook === '' ? undefined : { urls: [webhook], events: PRESENCE_EVENTS },
   });
   console.log(`LiveKit 媒体服务：${server.url}（API 密钥 ${server.apiKey}）`);
-  console.log(`  ICE TCP ${server.ports.rtcTcp}，UDP ${server.ports.udp}；按 Ctrl+C 结束`);
+  console.log(
+    keyFile
+      ? `  密钥对保存在 ${keyFile}`
+      : '  密钥对取自 DEV_LIVEKIT_API_KEY / DEV_LIVEKIT_API_SECRET',
+  );
+  console.log(`  媒体走 UDP ${server.ports.udp}，只在 ${HOST} 上；按 Ctrl+C 结束`);
   if (webhook !== '') console.log(`  参与者进出通知发往 ${webhook}`);
   const stop = () => {
     void server.stop().then(() => process.exit(0));
