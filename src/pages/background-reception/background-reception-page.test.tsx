@@ -4,44 +4,34 @@ import { StyleSheet } from 'react-native';
 
 import { setAppContainer } from '@/app-container';
 import { lightSorvanColors } from '@/app-theme';
-import type { FakeAppLifecycle } from '@/platform/lifecycle/fake';
 import { FakePushChannel } from '@/platform/push-channel/fake';
 import { PlatformChannelError, type ChannelValue } from '@/platform/push-channel/types';
-import { renderAppAt } from '@/test-support/render-app';
 import { ScriptedHttp, answer, ok } from '@/test-support/scripted-http';
 
-const SETTINGS = '/v1/installations/me/settings';
-const STATUS = 'getBackgroundReceptionStatus';
+import {
+  READY,
+  SERVICE_OFF,
+  SETTINGS,
+  STATUS,
+  button,
+  callsAllowed,
+  channelOf,
+  openScreen,
+  press,
+  settle,
+  shown,
+} from './testing/reception-screen';
 
 // Under Jest the system reads light: the theme's primary is the accent, its error the danger colour.
 const PRIMARY = lightSorvanColors.accent;
 const ERROR = lightSorvanColors.danger;
 
-const READY = {
-  notificationsEnabled: true,
-  batteryOptimizationExempt: true,
-  backgroundRestricted: false,
-  serviceRunning: true,
-};
-const SERVICE_OFF = { ...READY, serviceRunning: false };
 const NOTHING_IN_ORDER = {
   notificationsEnabled: false,
   batteryOptimizationExempt: false,
   backgroundRestricted: true,
   serviceRunning: false,
 };
-
-function channelOf(switches: object) {
-  return {
-    channelId: 'property',
-    displayName: '物业中心',
-    notificationsCapable: true,
-    callsCapable: true,
-    notificationsEnabled: false,
-    callsEnabled: false,
-    ...switches,
-  };
-}
 
 /** Native replies the test gives by hand, to look at the screen while a read runs. */
 class HeldReplies {
@@ -64,39 +54,14 @@ class HeldReplies {
   }
 }
 
-async function settle(ms = 20) {
-  await act(() => jest.advanceTimersByTimeAsync(ms));
-}
-
-/** Home first, as a user gets there, then the background screen above it. */
-async function openScreen(channel: FakePushChannel, http = new ScriptedHttp()) {
-  http.on('GET', '/v1/notifications', ok([])).on('GET', '/v1/call-history', ok([]));
-  const { container, view } = await renderAppAt('/', {
-    signedIn: true,
-    http,
-    pushChannel: channel,
-  });
-  await settle();
-  await act(() => router.push('/background-reception'));
-  await settle();
-  return { container, view, lifecycle: container.platform.lifecycle as FakeAppLifecycle };
-}
-
-const button = (name: string) => screen.getByRole('button', { name });
 const actionButtons = () =>
   ['去设置', '去允许', '重新启动'].flatMap((name) => screen.queryAllByRole('button', { name }));
-const shown = (text: string) => screen.queryByText(text) !== null;
 const reads = (channel: FakePushChannel) => channel.argumentsOf(STATUS).length;
 
 function iconColour(title: string): unknown {
   return StyleSheet.flatten(
     screen.getByTestId(`health-icon-${title}`, { includeHiddenElements: true }).props.style,
   ).color;
-}
-
-async function press(name: string) {
-  fireEvent.press(button(name));
-  await act(async () => {});
 }
 
 beforeEach(() => jest.useFakeTimers());
@@ -305,23 +270,29 @@ describe('BackgroundReceptionPage restart', () => {
     expect(shown('后台接收服务已重新启动')).toBe(false);
   });
 
-  it('says it restarted even when the read after it fails', async () => {
+  // A phone's service may come up only after the read: the restart counts once it was sent.
+  it.each<[string, () => ChannelValue, string]>([
+    [
+      'fails',
+      () => {
+        throw new PlatformChannelError('busy', '忙');
+      },
+      '暂时无法读取系统状态',
+    ],
+    ['still shows the service stopped', () => SERVICE_OFF, '接收服务没有运行，请重新启动'],
+  ])('says it restarted even when the read after it %s', async (_case, after, seen) => {
     let calls = 0;
     const channel = new FakePushChannel().answer(STATUS, () => {
       calls += 1;
-      if (calls > 1) throw new PlatformChannelError('busy', '忙');
-      return SERVICE_OFF;
+      return calls > 1 ? after() : SERVICE_OFF;
     });
-    const http = new ScriptedHttp().on(
-      'GET',
-      SETTINGS,
-      ok({ channelPermissions: [channelOf({ callsEnabled: true })] }),
-    );
-    await openScreen(channel, http);
+    await openScreen(channel, callsAllowed());
     await press('重新启动');
     await settle(400);
+    expect(reads(channel)).toBe(2);
     expect(shown('后台接收服务已重新启动')).toBe(true);
-    expect(shown('暂时无法读取系统状态')).toBe(true);
+    expect(shown('后台接收服务启动失败，请稍后重试')).toBe(false);
+    expect(shown(seen)).toBe(true);
     expect(shown('接收服务没有运行，请重新启动')).toBe(true);
   });
 
@@ -343,11 +314,7 @@ describe('BackgroundReceptionPage restart', () => {
     ],
   ])('reports a failed restart when %s', async (_case, breakIt, configures) => {
     const channel = new FakePushChannel().reply(STATUS, SERVICE_OFF);
-    const http = new ScriptedHttp().on(
-      'GET',
-      SETTINGS,
-      ok({ channelPermissions: [channelOf({ callsEnabled: true })] }),
-    );
+    const http = callsAllowed();
     breakIt(channel, http);
     await openScreen(channel, http);
     await press('重新启动');
@@ -374,11 +341,7 @@ describe('BackgroundReceptionPage restart', () => {
 
   it('changes nothing once closed during the pause: no read, no message', async () => {
     const channel = new FakePushChannel().reply(STATUS, SERVICE_OFF);
-    const http = new ScriptedHttp().on(
-      'GET',
-      SETTINGS,
-      ok({ channelPermissions: [channelOf({ callsEnabled: true })] }),
-    );
+    const http = callsAllowed();
     const { view } = await openScreen(channel, http);
     await press('重新启动');
     await settle(100);

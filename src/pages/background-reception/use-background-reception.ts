@@ -6,6 +6,8 @@ import type { BackgroundReceptionStatus } from '@/push-bridge';
 import { useMessageBar } from '@/ui/message-bar';
 import { useStillShown } from '@/ui/use-still-shown';
 
+import { statusDeniesRestart } from './restart-confirmation';
+
 export const READ_FAILED_TEXT = '暂时无法读取系统状态';
 export const NO_CHANNEL_ALLOWED_MESSAGE = '请先在设置中允许至少一个渠道发送通知或来电';
 export const RECEPTION_RESTARTED_MESSAGE = '后台接收服务已重新启动';
@@ -80,19 +82,23 @@ export function useBackgroundReception(): BackgroundReception {
     [messages, stillShown],
   );
 
-  // Never fails. Overlapping reads each settle on their own; the last to end decides.
+  // Never fails: yields the status, or null when it could not be read. Overlapping
+  // reads each settle on their own; the last to end decides.
   const settleRead = useCallback(
-    () =>
+    (): Promise<BackgroundReceptionStatus | null> =>
       pushBridge
         .getBackgroundReceptionStatus()
         .then(
           (next) => {
-            if (!stillShown()) return;
-            setStatus(next);
-            setError(null);
+            if (stillShown()) {
+              setStatus(next);
+              setError(null);
+            }
+            return next;
           },
           () => {
             if (stillShown()) setError(READ_FAILED_TEXT);
+            return null;
           },
         )
         .finally(() => {
@@ -127,9 +133,10 @@ export function useBackgroundReception(): BackgroundReception {
       }
       await pushBridge.configureCallSignaling(accessToken);
       await pause(RESTART_SETTLE_MS);
-      await read();
-      // Whatever the new status says: the restart itself went through.
-      message(RECEPTION_RESTARTED_MESSAGE);
+      const after = await read();
+      message(
+        statusDeniesRestart(after) ? RECEPTION_RESTART_FAILED_MESSAGE : RECEPTION_RESTARTED_MESSAGE,
+      );
     } catch {
       message(RECEPTION_RESTART_FAILED_MESSAGE);
     } finally {

@@ -1,5 +1,5 @@
 import { memo, useCallback, useEffect, useMemo, useState } from 'react';
-import { FlatList, RefreshControl, View } from 'react-native';
+import { FlatList, View } from 'react-native';
 import type { LayoutChangeEvent, ListRenderItemInfo } from 'react-native';
 
 import type { IncomingCall } from '@/api/records/incoming-call';
@@ -11,6 +11,7 @@ import { CallHistoryCard } from './call-history-card';
 import { EmptyInbox } from './empty-inbox';
 import { buildInboxRows, isSameLocalDay } from './inbox-list-model';
 import type { InboxRow } from './inbox-list-model';
+import { PullRefreshControl } from './pull-refresh-control';
 import { SwipeToDelete } from './swipe-to-delete';
 import { usePullRefresh } from './use-pull-refresh';
 
@@ -67,7 +68,7 @@ export const InboxList = memo(function InboxList({
 
   const refreshControl = useMemo(
     () => (
-      <RefreshControl
+      <PullRefreshControl
         refreshing={refreshing}
         onRefresh={refresh}
         colors={[palette.accent]}

@@ -1,8 +1,9 @@
 import {
   BrowserPushChannel,
-  formatReceptionFlags,
+  formatReceptionSetting,
   LOCAL_TOKEN_KEY,
-  parseReceptionFlags,
+  parseReceptionSetting,
+  RECEIVER_NOT_STARTED,
   RECEPTION_CONTROL_KEY,
   ReceptionControl,
   type BrowserNotificationApi,
@@ -151,19 +152,58 @@ describe('BrowserPushChannel', () => {
     expect(second).toEqual(first);
   });
 
-  it('accepts the signalling calls, keeps no access token and says nothing runs', async () => {
-    const storage = new StorageStandIn();
-    const channel = new BrowserPushChannel({ storage });
-    await expect(
-      channel.invokeMethod('configureCallSignaling', {
-        baseUrl: 'https://g.test:8443',
-        accessToken: 'secret',
-      }),
-    ).resolves.toEqual({ running: false, reason: 'no_background_receiver' });
-    await expect(channel.invokeMethod('stopCallSignaling')).resolves.toEqual({ running: false });
-    expect([...storage.entries.values()]).not.toContain('secret');
-    await expect(channel.invokeMethod('getBackgroundReceptionStatus')).resolves.toMatchObject({
-      serviceRunning: false,
+  describe("the page's own receiver", () => {
+    const START = { baseUrl: 'http://127.0.0.1:8443', accessToken: 'secret' };
+
+    function pageChannel() {
+      const storage = new StorageStandIn();
+      const channel = new BrowserPushChannel({ storage });
+      const running = async () =>
+        ((await channel.invokeMethod('getBackgroundReceptionStatus')) as ReceptionFlags)
+          .serviceRunning;
+      return { storage, channel, running };
+    }
+
+    it('runs from a start until a stop, and keeps no access token', async () => {
+      const { storage, channel, running } = pageChannel();
+      expect(await running()).toBe(false);
+      await expect(channel.invokeMethod('configureCallSignaling', START)).resolves.toEqual({
+        running: true,
+      });
+      expect(await running()).toBe(true);
+      // A restart of a running receiver keeps it running.
+      await channel.invokeMethod('configureCallSignaling', START);
+      expect(await running()).toBe(true);
+      await expect(channel.invokeMethod('stopCallSignaling')).resolves.toEqual({ running: false });
+      expect(await running()).toBe(false);
+      expect([...storage.entries.values()]).not.toContain('secret');
+    });
+
+    it.each<[string, Record<string, string>]>([
+      ['an empty gateway address', { baseUrl: '', accessToken: 'secret' }],
+      ['a gateway address that is not http(s)', { baseUrl: 'ftp://g.test', accessToken: 'secret' }],
+      ['a gateway address that is no address', { baseUrl: 'g.test:8443', accessToken: 'secret' }],
+      ['an empty access token', { baseUrl: 'https://g.test:8443', accessToken: '' }],
+    ])('refuses to start with %s, leaving the receiver as it was', async (_case, argument) => {
+      const { channel, running } = pageChannel();
+      await expect(channel.invokeMethod('configureCallSignaling', argument)).rejects.toMatchObject({
+        code: RECEIVER_NOT_STARTED,
+      });
+      expect(await running()).toBe(false);
+      await channel.invokeMethod('configureCallSignaling', START);
+      await expect(channel.invokeMethod('configureCallSignaling', argument)).rejects.toBeInstanceOf(
+        PlatformChannelError,
+      );
+      expect(await running()).toBe(true);
+    });
+
+    it('starts stopped in every new page of the tab', async () => {
+      const { storage, channel } = pageChannel();
+      await channel.invokeMethod('configureCallSignaling', START);
+      const reloaded = new BrowserPushChannel({ storage });
+      await expect(reloaded.invokeMethod('getBackgroundReceptionStatus')).resolves.toMatchObject({
+        serviceRunning: false,
+      });
     });
   });
 
@@ -191,31 +231,43 @@ const READY: ReceptionFlags = {
 };
 
 describe('the dev reception control', () => {
-  it.each<[string, Partial<ReceptionFlags> | null]>([
-    ['ready', {}],
-    ['battery', { batteryOptimizationExempt: false }],
-    ['service', { serviceRunning: false }],
-    [' Restricted , notifications ', { backgroundRestricted: true, notificationsEnabled: false }],
-    ['battery,,service,', { batteryOptimizationExempt: false, serviceRunning: false }],
-    ['ready,battery', { batteryOptimizationExempt: false }],
-    ['', null],
-    [' , ', null],
-    ['batery', null],
-    ['battery,all', null],
-    ['true', null],
-  ])('reads %j', (text, changes) => {
-    expect(parseReceptionFlags(text)).toEqual(changes === null ? null : { ...READY, ...changes });
+  it.each<[string, Partial<ReceptionFlags> | null, boolean]>([
+    ['ready', {}, false],
+    ['battery', { batteryOptimizationExempt: false }, false],
+    ['service', { serviceRunning: false }, false],
+    [
+      ' Restricted , notifications ',
+      { backgroundRestricted: true, notificationsEnabled: false },
+      false,
+    ],
+    ['battery,,service,', { batteryOptimizationExempt: false, serviceRunning: false }, false],
+    ['ready,battery', { batteryOptimizationExempt: false }, false],
+    ['stuck', { serviceRunning: false }, true],
+    ['battery, STUCK', { batteryOptimizationExempt: false, serviceRunning: false }, true],
+    ['', null, false],
+    [' , ', null, false],
+    ['batery', null, false],
+    ['battery,all', null, false],
+    ['true', null, false],
+  ])('reads %j', (text, changes, startRefused) => {
+    expect(parseReceptionSetting(text)).toEqual(
+      changes === null ? null : { flags: { ...READY, ...changes }, startRefused },
+    );
   });
 
-  it('writes every combination of the four flags so that it reads back the same', () => {
-    for (let bits = 0; bits < 16; bits += 1) {
+  it('writes every setting it can hold so that it reads back the same', () => {
+    for (let bits = 0; bits < 32; bits += 1) {
+      const startRefused = (bits & 16) !== 0;
       const flags: ReceptionFlags = {
         notificationsEnabled: (bits & 1) !== 0,
         batteryOptimizationExempt: (bits & 2) !== 0,
         backgroundRestricted: (bits & 4) !== 0,
         serviceRunning: (bits & 8) !== 0,
       };
-      expect(parseReceptionFlags(formatReceptionFlags(flags))).toEqual(flags);
+      // A receiver that refuses to start is never running.
+      if (startRefused && flags.serviceRunning) continue;
+      const setting = { flags, startRefused };
+      expect(parseReceptionSetting(formatReceptionSetting(setting))).toEqual(setting);
     }
   });
 
@@ -239,12 +291,12 @@ describe('the dev reception control', () => {
     const storage = new StorageStandIn();
     if (kept !== null) storage.entries.set(RECEPTION_CONTROL_KEY, kept);
     const control = ReceptionControl.fromPage({ enabled, search, storage });
-    expect(control === null ? null : formatReceptionFlags(control.flags)).toBe(expected);
+    expect(control === null ? null : formatReceptionSetting(control)).toBe(expected);
     expect(storage.entries.get(RECEPTION_CONTROL_KEY) ?? null).toBe(keptAfter);
   });
 
   it('answers the status from the control whatever the browser permits', async () => {
-    const reception = new ReceptionControl(parseReceptionFlags('battery')!);
+    const reception = new ReceptionControl(parseReceptionSetting('battery')!);
     const channel = new BrowserPushChannel({
       notification: new NotificationStandIn('denied'),
       reception,
@@ -285,6 +337,30 @@ describe('the dev reception control', () => {
     expect(storage.entries.get(RECEPTION_CONTROL_KEY)).toBe('battery,service');
   });
 
+  it('refuses every start while it plays a stuck receiver, whatever the tab does', async () => {
+    const storage = new StorageStandIn();
+    const reception = ReceptionControl.fromPage({
+      enabled: true,
+      search: '?reception=battery,stuck',
+      storage,
+    });
+    const channel = new BrowserPushChannel({ reception });
+    const start = () =>
+      channel.invokeMethod('configureCallSignaling', {
+        baseUrl: 'https://g.test',
+        accessToken: 't',
+      });
+    await expect(start()).rejects.toMatchObject({ code: RECEIVER_NOT_STARTED });
+    await channel.invokeMethod('stopCallSignaling');
+    await expect(start()).rejects.toBeInstanceOf(PlatformChannelError);
+    await expect(channel.invokeMethod('getBackgroundReceptionStatus')).resolves.toEqual({
+      ...READY,
+      batteryOptimizationExempt: false,
+      serviceRunning: false,
+    });
+    expect(storage.entries.get(RECEPTION_CONTROL_KEY)).toBe('battery,service,stuck');
+  });
+
   it('keeps working for the page when the tab refuses storage', async () => {
     const storage = new StorageStandIn();
     storage.refuses = true;
@@ -294,7 +370,10 @@ describe('the dev reception control', () => {
       storage,
     });
     const channel = new BrowserPushChannel({ reception });
-    await channel.invokeMethod('configureCallSignaling', { baseUrl: 'b', accessToken: 't' });
+    await channel.invokeMethod('configureCallSignaling', {
+      baseUrl: 'https://g.test:8443',
+      accessToken: 't',
+    });
     await expect(channel.invokeMethod('getBackgroundReceptionStatus')).resolves.toEqual(READY);
   });
 });

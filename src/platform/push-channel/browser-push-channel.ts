@@ -37,15 +37,18 @@ export const LOCAL_TOKEN_KEY = 'quillmere.push.localToken';
 export const LOCAL_PROVIDER = 'browser-local';
 export const WEB_PLATFORM = 'web';
 
-// A page has no receiver service: nothing keeps call signalling once the tab is gone.
-const NO_RECEIVER: ChannelMap = { running: false, reason: 'no_background_receiver' };
+/** The error code of a start the page's receiver refuses. */
+export const RECEIVER_NOT_STARTED = 'receiver_not_started';
 
 /**
  * Plays the native layer in a browser, with what a page can do itself. There is no
  * push provider and nothing launches the page from a call or a notification.
+ * The receiver is the page itself: it runs from a start until a stop or until
+ * the tab goes, and the status reports exactly that.
  */
 export class BrowserPushChannel implements PushChannel {
   private memoryToken: string | null = null;
+  private receiverRunning = false;
 
   constructor(private readonly deps: BrowserPushChannelDeps) {}
 
@@ -53,14 +56,13 @@ export class BrowserPushChannel implements PushChannel {
     switch (method) {
       case 'getBackgroundReceptionStatus':
         return this.status();
-      case 'configureCallSignaling':
-        requireStrings(method, argument, ['baseUrl', 'accessToken']);
-        // The token is deliberately not kept: nothing here could use it.
-        if (!this.deps.reception) return { ...NO_RECEIVER };
-        this.deps.reception.setServiceRunning(true);
+      case 'configureCallSignaling': {
+        const target = requireStrings(method, argument, ['baseUrl', 'accessToken']);
+        this.startReceiver(target.baseUrl!, target.accessToken!);
         return { running: true };
+      }
       case 'stopCallSignaling':
-        this.deps.reception?.setServiceRunning(false);
+        this.setReceiverRunning(false);
         return { running: false };
       case 'getProviderToken':
         return { provider: LOCAL_PROVIDER, platform: WEB_PLATFORM, token: this.localToken() };
@@ -86,6 +88,26 @@ export class BrowserPushChannel implements PushChannel {
     // Nothing in a browser calls into the app.
   }
 
+  // A refused start throws and leaves the receiver as it was, so the status tells the truth.
+  private startReceiver(baseUrl: string, accessToken: string): void {
+    // The token is deliberately not kept: nothing here could use it.
+    if (webAddress(baseUrl) === null || accessToken === '') {
+      throw new PlatformChannelError(
+        RECEIVER_NOT_STARTED,
+        'the receiver needs an http(s) gateway address and an access token',
+      );
+    }
+    if (this.deps.reception?.startRefused) {
+      throw new PlatformChannelError(RECEIVER_NOT_STARTED, 'the dev control keeps it stopped');
+    }
+    this.setReceiverRunning(true);
+  }
+
+  private setReceiverRunning(running: boolean): void {
+    this.receiverRunning = running;
+    this.deps.reception?.setServiceRunning(running);
+  }
+
   private status(): ChannelMap {
     const controlled = this.deps.reception?.flags;
     if (controlled) return { ...controlled };
@@ -95,7 +117,7 @@ export class BrowserPushChannel implements PushChannel {
       batteryOptimizationExempt: false,
       // Browsers throttle and freeze hidden pages.
       backgroundRestricted: true,
-      serviceRunning: false,
+      serviceRunning: this.receiverRunning,
     };
   }
 
@@ -153,18 +175,22 @@ export type ReceptionFlags = Readonly<{
   serviceRunning: boolean;
 }>;
 
+/** What the dev control plays: the four flags, and whether a start of the receiver is refused. */
+export type ReceptionSetting = Readonly<{ flags: ReceptionFlags; startRefused: boolean }>;
+
 export const RECEPTION_PARAM = 'reception';
 export const RECEPTION_CONTROL_KEY = 'quillmere.dev.reception';
 
-// Each word names an item that is not in order; "ready" names none.
-const RECEPTION_WORDS = ['notifications', 'battery', 'restricted', 'service'] as const;
+// Each word names an item that is not in order; "ready" names none, "stuck" a
+// receiver that cannot be started (so its service is off too).
+const RECEPTION_WORDS = ['notifications', 'battery', 'restricted', 'service', 'stuck'] as const;
 type ReceptionWord = (typeof RECEPTION_WORDS)[number];
 
 /**
  * Reads "ready" or a comma list of the items out of order, for example
  * "battery,service"; null for anything else, so a typo changes nothing.
  */
-export function parseReceptionFlags(text: string): ReceptionFlags | null {
+export function parseReceptionSetting(text: string): ReceptionSetting | null {
   const words = text
     .split(',')
     .map((word) => word.trim().toLowerCase())
@@ -176,48 +202,59 @@ export function parseReceptionFlags(text: string): ReceptionFlags | null {
     if (!(RECEPTION_WORDS as readonly string[]).includes(word)) return null;
     off.add(word as ReceptionWord);
   }
+  const startRefused = off.has('stuck');
   return {
-    notificationsEnabled: !off.has('notifications'),
-    batteryOptimizationExempt: !off.has('battery'),
-    backgroundRestricted: off.has('restricted'),
-    serviceRunning: !off.has('service'),
+    flags: {
+      notificationsEnabled: !off.has('notifications'),
+      batteryOptimizationExempt: !off.has('battery'),
+      backgroundRestricted: off.has('restricted'),
+      serviceRunning: !off.has('service') && !startRefused,
+    },
+    startRefused,
   };
 }
 
-export function formatReceptionFlags(flags: ReceptionFlags): string {
+export function formatReceptionSetting({ flags, startRefused }: ReceptionSetting): string {
   const off = [
     flags.notificationsEnabled ? null : 'notifications',
     flags.batteryOptimizationExempt ? null : 'battery',
     flags.backgroundRestricted ? 'restricted' : null,
     flags.serviceRunning ? null : 'service',
+    startRefused ? 'stuck' : null,
   ].filter((word) => word !== null);
   return off.length === 0 ? 'ready' : off.join(',');
 }
 
 /**
- * A page cannot measure battery optimisation, background limits or a receiver
- * service, so in dev builds these flags are set by hand to walk the background
- * screen and its warning. Starting and stopping the receiver moves the service
- * flag, as on a phone. Kept in the tab's session storage so a reload keeps it.
+ * A page cannot measure battery optimisation or background limits, and its
+ * receiver is the tab itself, so in dev builds the flags a phone would report
+ * are set by hand to walk the background screen and its warning. Starting and
+ * stopping the receiver moves the service flag, as on a phone, unless the
+ * setting refuses starts. Kept in the tab's session storage so a reload keeps it.
  */
 export class ReceptionControl {
   constructor(
-    private current: ReceptionFlags,
+    private current: ReceptionSetting,
     private readonly storage: BrowserStorage | null = null,
   ) {}
 
   get flags(): ReceptionFlags {
-    return this.current;
+    return this.current.flags;
+  }
+
+  get startRefused(): boolean {
+    return this.current.startRefused;
   }
 
   setServiceRunning(serviceRunning: boolean): void {
-    this.current = { ...this.current, serviceRunning };
+    if (serviceRunning && this.current.startRefused) return;
+    this.current = { ...this.current, flags: { ...this.current.flags, serviceRunning } };
     this.save();
   }
 
   private save(): void {
     try {
-      this.storage?.setItem(RECEPTION_CONTROL_KEY, formatReceptionFlags(this.current));
+      this.storage?.setItem(RECEPTION_CONTROL_KEY, formatReceptionSetting(this.current));
     } catch {
       // Storage refused: the flags last as long as the page.
     }
@@ -235,9 +272,9 @@ export class ReceptionControl {
     if (!options.enabled) return null;
     const { storage } = options;
     const asked = new URLSearchParams(options.search).get(RECEPTION_PARAM);
-    const flags = asked === null ? null : parseReceptionFlags(asked);
-    if (flags) {
-      const control = new ReceptionControl(flags, storage);
+    const setting = asked === null ? null : parseReceptionSetting(asked);
+    if (setting) {
+      const control = new ReceptionControl(setting, storage);
       control.save();
       return control;
     }
@@ -247,7 +284,7 @@ export class ReceptionControl {
     } catch {
       // As above.
     }
-    const restored = stored === null ? null : parseReceptionFlags(stored);
+    const restored = stored === null ? null : parseReceptionSetting(stored);
     return restored ? new ReceptionControl(restored, storage) : null;
   }
 }
