@@ -29,9 +29,15 @@ function port(name: string, fallback: number): number {
 }
 
 async function main(): Promise<void> {
-  const { values } = parseArgs({
-    options: { fresh: { type: 'boolean' }, help: { type: 'boolean', short: 'h' } },
-  });
+  let values: { fresh?: boolean; help?: boolean };
+  try {
+    ({ values } = parseArgs({
+      options: { fresh: { type: 'boolean' }, help: { type: 'boolean', short: 'h' } },
+    }));
+  } catch {
+    console.error(`无法识别的参数：${process.argv.slice(2).join(' ')}\n${USAGE}`);
+    process.exit(2);
+  }
   if (values.help) {
     console.log(USAGE);
     return;

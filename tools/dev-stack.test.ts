@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { StateFolder } from './dev-gateway/state-folder';
+import { gatewayRequest, signInAt } from './dev-gateway/testing/gateway-client';
 import { startDevStack, type DevStack } from './dev-stack';
 import { isLoopback, listeningSockets } from './livekit/listening-sockets';
 
@@ -37,29 +38,12 @@ async function start(): Promise<DevStack> {
   return stack;
 }
 
-async function call(method: string, route: string, token?: string, body?: unknown) {
-  const response = await fetch(stack!.servers.gateway.origin + route, {
-    method,
-    headers: {
-      'Content-Type': 'application/json',
-      ...(token === undefined ? {} : { Authorization: `Bearer ${token}` }),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await response.text();
-  return { status: response.status, json: text === '' ? undefined : JSON.parse(text) };
+function call(method: string, route: string, token?: string, body?: unknown) {
+  return gatewayRequest(stack!.servers.gateway.origin, method, route, token, body);
 }
 
 async function signIn(phone: string): Promise<string> {
-  const { json: challenge } = await call('POST', '/v1/auth/phone/challenge', undefined, { phone });
-  const { json: sms } = await call('GET', `/dev/sms/latest?phone=${phone}`);
-  const { json } = await call('POST', '/v1/auth/phone/verify', undefined, {
-    challengeId: challenge.challengeId,
-    phone,
-    code: sms.code,
-    platform: 'web',
-  });
-  return json.accessToken;
+  return (await signInAt(stack!.servers.gateway.origin, phone)).token;
 }
 
 /** This process's descendants, the callers' processes (and tsx's own children) among them. */

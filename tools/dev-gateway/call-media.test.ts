@@ -12,6 +12,7 @@ import { startLiveKitServer, type LiveKitServer } from '../livekit/livekit-serve
 import { startGateway, type Gateway } from './gateway';
 import { createMediaCaller, type MediaCaller } from './media-caller';
 import { DEMO_PHONE } from './seed';
+import { gatewayRequest, signInAt } from './testing/gateway-client';
 
 interface CallMedia {
   url: string;
@@ -54,31 +55,12 @@ afterEach(async () => {
   await gateway.close();
 });
 
-async function request(method: string, path: string, token?: string, body?: unknown) {
-  const response = await fetch(gateway.origin + path, {
-    method,
-    headers: {
-      'Content-Type': 'application/json',
-      ...(token === undefined ? {} : { Authorization: `Bearer ${token}` }),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await response.text();
-  return { status: response.status, json: text === '' ? undefined : JSON.parse(text) };
+function request(method: string, path: string, token?: string, body?: unknown) {
+  return gatewayRequest(gateway.origin, method, path, token, body);
 }
 
 async function signIn(): Promise<string> {
-  const { json: challenge } = await request('POST', '/v1/auth/phone/challenge', undefined, {
-    phone: DEMO_PHONE,
-  });
-  const { json: sms } = await request('GET', `/dev/sms/latest?phone=${DEMO_PHONE}`);
-  const { json } = await request('POST', '/v1/auth/phone/verify', undefined, {
-    challengeId: challenge.challengeId,
-    phone: DEMO_PHONE,
-    code: sms.code,
-    platform: 'android',
-  });
-  return json.accessToken;
+  return (await signInAt(gateway.origin, DEMO_PHONE, 'android')).token;
 }
 
 async function ring(extra: object = {}): Promise<string> {

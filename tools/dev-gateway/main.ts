@@ -228,15 +228,21 @@ export function portLines(addresses: Omit<StackAddresses, 'pid' | 'startedAt'>):
 }
 
 async function run(): Promise<void> {
-  const { values } = parseArgs({
-    options: {
-      host: { type: 'string' },
-      port: { type: 'string' },
-      'update-port': { type: 'string' },
-      'drop-port': { type: 'string' },
-      fresh: { type: 'boolean' },
-    },
-  });
+  const options = {
+    host: { type: 'string' },
+    port: { type: 'string' },
+    'update-port': { type: 'string' },
+    'drop-port': { type: 'string' },
+    fresh: { type: 'boolean' },
+  } as const;
+  let values: ReturnType<typeof parseArgs<{ options: typeof options }>>['values'];
+  try {
+    ({ values } = parseArgs({ options }));
+  } catch {
+    throw new Error(
+      `无法识别的参数：${process.argv.slice(2).join(' ')}；可用 --host --port --update-port --drop-port --fresh`,
+    );
+  }
   const env = process.env;
   const folder = openStackFolder(values.fresh === true, (line) => console.log(line));
   const liveKitPort = port(env.DEV_LIVEKIT_PORT, 7880, 'DEV_LIVEKIT_PORT');

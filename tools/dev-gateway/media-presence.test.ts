@@ -21,6 +21,7 @@ import { appIdentity, callerIdentity, callRoom } from './media-token';
 import { DEMO_PHONE } from './seed';
 import { DEFAULT_MEDIA_URL } from './state';
 import { randomKeyPair } from './state-folder';
+import { gatewayRequest, signInAt } from './testing/gateway-client';
 
 const START = Date.parse('2026-01-05T08:00:00Z');
 const GRACE = 10_000;
@@ -41,31 +42,12 @@ async function startWith(options: GatewayOptions): Promise<Gateway> {
   });
 }
 
-async function request(method: string, path: string, token?: string, body?: unknown) {
-  const response = await fetch(gateway.origin + path, {
-    method,
-    headers: {
-      'Content-Type': 'application/json',
-      ...(token === undefined ? {} : { Authorization: `Bearer ${token}` }),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await response.text();
-  return { status: response.status, json: text === '' ? undefined : JSON.parse(text) };
+function request(method: string, path: string, token?: string, body?: unknown) {
+  return gatewayRequest(gateway.origin, method, path, token, body);
 }
 
-async function signIn(): Promise<{ token: string; installationId: string }> {
-  const { json: challenge } = await request('POST', '/v1/auth/phone/challenge', undefined, {
-    phone: DEMO_PHONE,
-  });
-  const { json: sms } = await request('GET', `/dev/sms/latest?phone=${DEMO_PHONE}`);
-  const { json } = await request('POST', '/v1/auth/phone/verify', undefined, {
-    challengeId: challenge.challengeId,
-    phone: DEMO_PHONE,
-    code: sms.code,
-    platform: 'web',
-  });
-  return { token: json.accessToken, installationId: json.installationId };
+function signIn(): Promise<{ token: string; installationId: string }> {
+  return signInAt(gateway.origin, DEMO_PHONE);
 }
 
 interface Answered {

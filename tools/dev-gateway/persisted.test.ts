@@ -6,6 +6,7 @@ import { startGateway, type Gateway } from './gateway';
 import { NO_MEDIA_CALLER } from './media-caller';
 import { DEMO_PHONE } from './seed';
 import { STATE_FILES, StateFolder } from './state-folder';
+import { gatewayRequest, signInAt } from './testing/gateway-client';
 
 let dir: string;
 let gateway: Gateway | undefined;
@@ -36,29 +37,12 @@ async function start(options: { fresh?: boolean } = {}): Promise<Gateway> {
   return gateway;
 }
 
-async function call(method: string, route: string, token?: string, body?: unknown) {
-  const response = await fetch(gateway!.origin + route, {
-    method,
-    headers: {
-      'Content-Type': 'application/json',
-      ...(token === undefined ? {} : { Authorization: `Bearer ${token}` }),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await response.text();
-  return { status: response.status, json: text === '' ? undefined : JSON.parse(text) };
+function call(method: string, route: string, token?: string, body?: unknown) {
+  return gatewayRequest(gateway!.origin, method, route, token, body);
 }
 
 async function signIn(phone = DEMO_PHONE): Promise<string> {
-  const { json: challenge } = await call('POST', '/v1/auth/phone/challenge', undefined, { phone });
-  const { json: sms } = await call('GET', `/dev/sms/latest?phone=${phone}`);
-  const { json } = await call('POST', '/v1/auth/phone/verify', undefined, {
-    challengeId: challenge.challengeId,
-    phone,
-    code: sms.code,
-    platform: 'web',
-  });
-  return json.accessToken;
+  return (await signInAt(gateway!.origin, phone)).token;
 }
 
 /** What the app reads with a token. */

@@ -3,7 +3,15 @@
 // the LiveKit key pair) and where the running stack listens. It holds secrets,
 // so it is the user's alone (0700, files 0600).
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -34,6 +42,8 @@ export class StateFolder {
   static open(dir: string, options: { fresh?: boolean } = {}): StateFolder {
     if (options.fresh) rmSync(dir, { recursive: true, force: true });
     mkdirSync(dir, { recursive: true, mode: 0o700 });
+    // A folder made before, or by hand, is narrowed too: it holds key material.
+    chmodSync(dir, 0o700);
     return new StateFolder(dir);
   }
 
