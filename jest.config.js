@@ -26,6 +26,7 @@ module.exports = {
         '<rootDir>/src/state/**/*.test.ts',
         '<rootDir>/src/navigation/**/*.test.ts',
         '<rootDir>/src/pages/**/*.test.ts',
+        '<rootDir>/src/ui/**/*.test.ts',
         '<rootDir>/src/push-bridge/**/*.test.ts',
         '<rootDir>/src/app-theme/**/*.test.ts',
         '<rootDir>/packages/**/*.test.ts',

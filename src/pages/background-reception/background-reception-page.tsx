@@ -1,8 +1,9 @@
-import { RefreshControl, ScrollView, View } from 'react-native';
+import { ScrollView, View } from 'react-native';
 import { Appbar, Card, ProgressBar, Text } from 'react-native-paper';
 
 import { createThemedStyles, useSorvan } from '@/app-theme';
 import { Button } from '@/ui/button';
+import { PullRefreshControl } from '@/ui/pull-refresh-control';
 import { BACK_LABEL, ICON_TARGET } from '@/ui/touch-target';
 import { useBack } from '@/ui/use-back';
 
@@ -33,7 +34,7 @@ export function BackgroundReceptionPage() {
         contentContainerStyle={styles.body}
         alwaysBounceVertical
         refreshControl={
-          <RefreshControl
+          <PullRefreshControl
             refreshing={reception.pulling}
             onRefresh={reception.pullToRefresh}
             colors={[palette.accent]}

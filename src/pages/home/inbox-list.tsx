@@ -6,12 +6,12 @@ import type { IncomingCall } from '@/api/records/incoming-call';
 import type { NotificationItem } from '@/api/records/notification-item';
 import { createThemedStyles, spacing, useSorvan } from '@/app-theme';
 import { useMessageBarInset } from '@/ui/message-bar';
+import { PullRefreshControl } from '@/ui/pull-refresh-control';
 
 import { CallHistoryCard } from './call-history-card';
 import { EmptyInbox } from './empty-inbox';
 import { buildInboxRows, isSameLocalDay } from './inbox-list-model';
 import type { InboxRow } from './inbox-list-model';
-import { PullRefreshControl } from './pull-refresh-control';
 import { SwipeToDelete } from './swipe-to-delete';
 import { usePullRefresh } from './use-pull-refresh';
 
