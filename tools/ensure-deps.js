@@ -9,6 +9,28 @@ const path = require('node:path');
 const INSTALL = ['ci', '--no-audit', '--no-fund'];
 
 /**
+ * Why this Node cannot run the project, or null when it can: the lowest
+ * version of `engines.node` (">=major.minor.patch") against `version`.
+ * @param {string} version process.version, e.g. "v20.20.2"
+ * @param {string | undefined} wanted engines.node of package.json
+ * @returns {string | null}
+ */
+function nodeProblem(version, wanted) {
+  const least = /^>=\s*(\d+)\.(\d+)\.(\d+)$/.exec((wanted ?? '').trim());
+  if (!least) return null;
+  const have = /^v?(\d+)\.(\d+)\.(\d+)/.exec(version);
+  if (!have) return null;
+  for (let part = 1; part <= 3; part += 1) {
+    const difference = Number(have[part]) - Number(least[part]);
+    if (difference > 0) return null;
+    if (difference < 0) {
+      return `本项目需要 Node ${least.slice(1).join('.')} 或更新版本，当前是 ${version}`;
+    }
+  }
+  return null;
+}
+
+/**
  * Why the dependencies must be installed, or null when they are up to date.
  * @param {{ lockMtimeMs: number | null, installedMtimeMs: number | null }} times
  *   modification times of package-lock.json and of npm's record of the
@@ -38,6 +60,15 @@ function installTimes(root) {
 
 function main() {
   const root = path.resolve(__dirname, '..');
+  const problem = nodeProblem(
+    process.version,
+    require(path.join(root, 'package.json')).engines?.node,
+  );
+  if (problem !== null) {
+    console.error(problem);
+    process.exitCode = 1;
+    return;
+  }
   const reason = installReason(installTimes(root));
   if (reason === null) return;
   console.log(`${reason}: running npm ${INSTALL.join(' ')}`);
@@ -54,4 +85,4 @@ function main() {
 
 if (require.main === module) main();
 
-module.exports = { installReason, installTimes };
+module.exports = { installReason, installTimes, nodeProblem };

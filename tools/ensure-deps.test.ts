@@ -2,7 +2,9 @@ import { mkdir, mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
-import { installReason, installTimes } from './ensure-deps';
+import { readFileSync } from 'node:fs';
+
+import { installReason, installTimes, nodeProblem } from './ensure-deps';
 
 const LOCK = 1_700_000_000_000;
 
@@ -19,6 +21,28 @@ describe('installReason', () => {
 
     if (reason === null) expect(found).toBeNull();
     else expect(found).toContain(reason);
+  });
+});
+
+describe('nodeProblem', () => {
+  it.each([
+    ['v20.19.4', '>=20.19.4', null],
+    ['v20.20.2', '>=20.19.4', null],
+    ['v22.1.0', '>=20.19.4', null],
+    ['v20.19.3', '>=20.19.4', '需要 Node 20.19.4 或更新版本，当前是 v20.19.3'],
+    ['v18.20.0', '>=20.19.4', '当前是 v18.20.0'],
+    ['v20.9.10', '>=20.19.4', '当前是 v20.9.10'],
+    ['v18.0.0', undefined, null],
+  ])('Node %s against %s', (version, wanted, problem) => {
+    const found = nodeProblem(version, wanted);
+    if (problem === null) expect(found).toBeNull();
+    else expect(found).toContain(problem);
+  });
+
+  it("passes the Node that runs the tests, against the project's own engines", () => {
+    const { engines } = JSON.parse(readFileSync(path.join(__dirname, '../package.json'), 'utf8'));
+    expect(engines.node).toMatch(/^>=\d+\.\d+\.\d+$/);
+    expect(nodeProblem(process.version, engines.node)).toBeNull();
   });
 });
 

@@ -597,6 +597,18 @@ describe('audio output', () => {
     expect(h.order).toEqual(['room 1', 'audio start', 'audio stop']);
     expect(room.log.at(-1)).toBe('dispose');
   });
+
+  it('stops after leaving a room that has no dispose, as livekit-client 2.22 rooms have none', async () => {
+    const h = harness();
+    const room = h.next();
+    // An own property hides the scripted room's method.
+    Object.defineProperty(room, 'dispose', { value: undefined });
+    await h.controller.connect(SERVER_URL, TOKEN);
+    await h.controller.disconnect();
+    expect(room.log.at(-1)).toBe('disconnect');
+    expect(h.order).toEqual(['room 1', 'audio start', 'audio stop']);
+    expect(h.controller.state).toBe('idle');
+  });
 });
 
 describe('observers', () => {

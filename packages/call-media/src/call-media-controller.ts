@@ -53,7 +53,8 @@ export type CallMediaRoom = {
   off<E extends keyof RoomEventCallbacks>(event: E, listener: RoomEventCallbacks[E]): unknown;
   connect(url: string, token: string): Promise<void>;
   disconnect(): Promise<void>;
-  dispose(): Promise<void>;
+  /** livekit-client 2.25 and later; on older rooms `disconnect` already releases everything. */
+  dispose?(): Promise<void>;
 };
 
 /**
@@ -295,7 +296,7 @@ export class SorvanCallMediaController {
   // so its failure has no one to act on it.
   private async release(room: CallMediaRoom): Promise<void> {
     await room.disconnect().catch(() => undefined);
-    await room.dispose().catch(() => undefined);
+    await room.dispose?.().catch(() => undefined);
     await this.audioOutput.stop().catch(() => undefined);
   }
 
