@@ -69,31 +69,50 @@ export function pairProblem(keyPem: string, certPem: string, now: number): strin
  * Makes a key and certificate in `dir`. Written beside and renamed over, so a
  * failed run never leaves half a pair under the served names.
  */
+/** openssl's arguments for a P-256 key and a self-signed certificate over it. */
+export function selfSignedArgs(pair: {
+  days: number;
+  subject: string;
+  altNames: string;
+  keyPath: string;
+  certPath: string;
+}): string[] {
+  return [
+    'req',
+    '-x509',
+    '-newkey',
+    'ec',
+    '-pkeyopt',
+    'ec_paramgen_curve:prime256v1',
+    '-nodes',
+    '-days',
+    String(pair.days),
+    '-subj',
+    pair.subject,
+    '-addext',
+    `subjectAltName=${pair.altNames}`,
+    '-keyout',
+    pair.keyPath,
+    '-out',
+    pair.certPath,
+  ];
+}
+
 export async function makeTlsPair(dir: string, days: number): Promise<TlsPair> {
   const keyPath = path.join(dir, TLS_KEY_FILE);
   const certPath = path.join(dir, TLS_CERT_FILE);
   const partialKey = `${keyPath}.${process.pid}.partial`;
   const partialCert = `${certPath}.${process.pid}.partial`;
   try {
-    await runOpenssl([
-      'req',
-      '-x509',
-      '-newkey',
-      'ec',
-      '-pkeyopt',
-      'ec_paramgen_curve:prime256v1',
-      '-nodes',
-      '-days',
-      String(days),
-      '-subj',
-      '/CN=127.0.0.1',
-      '-addext',
-      'subjectAltName=IP:127.0.0.1,DNS:localhost',
-      '-keyout',
-      partialKey,
-      '-out',
-      partialCert,
-    ]);
+    await runOpenssl(
+      selfSignedArgs({
+        days,
+        subject: '/CN=127.0.0.1',
+        altNames: 'IP:127.0.0.1,DNS:localhost',
+        keyPath: partialKey,
+        certPath: partialCert,
+      }),
+    );
     await chmod(partialKey, 0o600);
     await rename(partialKey, keyPath);
     await rename(partialCert, certPath);

@@ -14,7 +14,7 @@ import {
   type UpdateHost,
   type UpdateHostOptions,
 } from './update-host';
-import { TLS_CERT_FILE, TLS_KEY_FILE } from './update-host-tls';
+import { selfSignedArgs, TLS_CERT_FILE, TLS_KEY_FILE } from './update-host-tls';
 
 interface Answer {
   status: number;
@@ -523,25 +523,17 @@ describe('certificate kept in a folder', () => {
 
   /** A pair made outside the host, as an older or foreign run would have left it. */
   function opensslPair(dir: string, days: number, altNames: string): void {
-    execFileSync('openssl', [
-      'req',
-      '-x509',
-      '-newkey',
-      'ec',
-      '-pkeyopt',
-      'ec_paramgen_curve:prime256v1',
-      '-nodes',
-      '-days',
-      String(days),
-      '-subj',
-      '/CN=test',
-      '-addext',
-      `subjectAltName=${altNames}`,
-      '-keyout',
-      path.join(dir, TLS_KEY_FILE),
-      '-out',
-      path.join(dir, TLS_CERT_FILE),
-    ]);
+    execFileSync(
+      'openssl',
+      selfSignedArgs({
+        days,
+        subject: '/CN=test',
+        altNames,
+        keyPath: path.join(dir, TLS_KEY_FILE),
+        certPath: path.join(dir, TLS_CERT_FILE),
+      }),
+      { stdio: 'ignore' },
+    );
   }
 
   const daysValid = (pem: string) => {

@@ -6,6 +6,7 @@ import { setAppContainer } from '@/app-container';
 import { lightSorvanColors } from '@/app-theme';
 import { FakePushChannel } from '@/platform/push-channel/fake';
 import { PlatformChannelError, type ChannelValue } from '@/platform/push-channel/types';
+import { channelPermission } from '@/test-support/channel-permission';
 import { ScriptedHttp, answer, ok } from '@/test-support/scripted-http';
 
 import {
@@ -15,7 +16,6 @@ import {
   STATUS,
   button,
   callsAllowed,
-  channelOf,
   openScreen,
   press,
   settle,
@@ -216,9 +216,13 @@ describe('BackgroundReceptionPage', () => {
 
 describe('BackgroundReceptionPage restart', () => {
   it.each<[string, object[], { token?: 'absent' }]>([
-    ['no channel is switched on', [channelOf({}), { ...channelOf({}), channelId: 'bank' }], {}],
+    [
+      'no channel is switched on',
+      [channelPermission({}), { ...channelPermission({}), channelId: 'bank' }],
+      {},
+    ],
     ['no channel at all', [], {}],
-    ['no access token is stored', [channelOf({ callsEnabled: true })], { token: 'absent' }],
+    ['no access token is stored', [channelPermission({ callsEnabled: true })], { token: 'absent' }],
   ])('asks for a channel first when %s, sending nothing', async (_case, channels, options) => {
     const channel = new FakePushChannel().reply(STATUS, SERVICE_OFF);
     const http = new ScriptedHttp().on('GET', SETTINGS, ok({ channelPermissions: channels }));
@@ -245,7 +249,7 @@ describe('BackgroundReceptionPage restart', () => {
       SETTINGS,
       ok({
         channelPermissions: [
-          channelOf({ notificationsCapable: false, notificationsEnabled: true }),
+          channelPermission({ notificationsCapable: false, notificationsEnabled: true }),
         ],
       }),
     );

@@ -4,6 +4,7 @@ import type { RecordingServer } from '@/platform/http/test-support/local-servers
 import { FakePushChannel } from '@/platform/push-channel/fake';
 import { isChannelMap, type ChannelValue } from '@/platform/push-channel/types';
 import { PushBridge, type BackgroundReceptionStatus } from '@/push-bridge';
+import { channelPermission } from '@/test-support/channel-permission';
 
 import {
   PUSH_REGISTRATION_CATEGORY,
@@ -23,22 +24,7 @@ const READY = {
 };
 const BATTERY_NOT_EXEMPT = { ...READY, batteryOptimizationExempt: false };
 
-function channel(switches: {
-  notificationsCapable?: boolean;
-  callsCapable?: boolean;
-  notificationsEnabled?: boolean;
-  callsEnabled?: boolean;
-}) {
-  return {
-    channelId: 'property',
-    displayName: '物业中心',
-    notificationsCapable: true,
-    callsCapable: true,
-    notificationsEnabled: false,
-    callsEnabled: false,
-    ...switches,
-  };
-}
+const channel = channelPermission;
 
 // What the native layer and the gateway saw, in order.
 const ASK = 'requestNotificationPermission';

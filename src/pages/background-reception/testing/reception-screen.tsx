@@ -3,6 +3,7 @@ import { act, fireEvent, screen } from 'expo-router/testing-library';
 
 import type { FakeAppLifecycle } from '@/platform/lifecycle/fake';
 import type { PushChannel } from '@/platform/push-channel/types';
+import { channelPermission } from '@/test-support/channel-permission';
 import { renderAppAt } from '@/test-support/render-app';
 import { ScriptedHttp, ok } from '@/test-support/scripted-http';
 
@@ -17,24 +18,12 @@ export const READY = {
 };
 export const SERVICE_OFF = { ...READY, serviceRunning: false };
 
-export function channelOf(switches: object) {
-  return {
-    channelId: 'property',
-    displayName: '物业中心',
-    notificationsCapable: true,
-    callsCapable: true,
-    notificationsEnabled: false,
-    callsEnabled: false,
-    ...switches,
-  };
-}
-
 /** A gateway whose one channel may ring, so a restart goes through to the native layer. */
 export const callsAllowed = () =>
   new ScriptedHttp().on(
     'GET',
     SETTINGS,
-    ok({ channelPermissions: [channelOf({ callsEnabled: true })] }),
+    ok({ channelPermissions: [channelPermission({ callsEnabled: true })] }),
   );
 
 export async function settle(ms = 20) {
