@@ -1,8 +1,7 @@
+import { readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-
-import { readFileSync } from 'node:fs';
 
 import { installReason, installTimes, nodeProblem } from './ensure-deps';
 
