@@ -73,7 +73,7 @@ module.exports = defineConfig([
     },
   },
   {
-    files: [`src/${CODE}`],
+    files: [`src/${CODE}`, `packages/${CODE}`],
     rules: { 'layout/import-boundaries': 'error' },
   },
   {

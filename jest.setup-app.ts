@@ -36,3 +36,9 @@ console.error = (...args: unknown[]) => {
   if (typeof args[0] === 'string' && args[0].includes(GESTURE_WORKLET_NOTICE)) return;
   consoleError(...args);
 };
+
+// A press moves an Android ripple through the native view's commands, which
+// the View of React Native's Jest preset lacks; userEvent presses in and out.
+Object.assign(jest.requireMock('react-native/Libraries/Components/View/ViewNativeComponent'), {
+  Commands: { hotspotUpdate: () => {}, setPressed: () => {} },
+});

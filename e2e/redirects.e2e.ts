@@ -8,7 +8,7 @@ import {
   startRecordingTlsServer,
   type RecordedRequest,
   type RecordingServer,
-} from '../src/platform/http/test-support/local-servers';
+} from '../src/platform/http/testing/local-servers';
 
 import { launchBrowser, newPhoneContext } from './browser';
 import { chooseMenuEntry, env, freshPhone, signIn, textFields } from './support';

@@ -64,11 +64,11 @@ describe('import boundaries', () => {
     ['src/platform/http/node.ts', "import { NotifyApi } from '@/api';", true],
     ['src/platform/http/node.ts', "import { s } from '../../state/session-notifier';", true],
     ['src/platform/index.web.ts', "export * from '../config';", true],
-    ['src/platform/http/node.ts', "import { f } from '@/test-support/failure-of';", true],
+    ['src/platform/http/node.ts', "import { f } from '@/testing/failure-of';", true],
     ['src/platform/push-channel/a.test.ts', "jest.mock('@/push-bridge', () => ({}));", true],
     ['src/platform/http/node.ts', "import type { AppFiles } from '../files/types';", false],
     ['src/platform/http/node.ts', "import type { AppFiles } from '@/platform/files/types';", false],
-    ['src/platform/http/node.test.ts', "import { f } from '@/test-support/failure-of';", false],
+    ['src/platform/http/node.test.ts', "import { f } from '@/testing/failure-of';", false],
     ['src/platform/http/node.ts', "import { fetch } from 'expo/fetch';", false],
     // src/api reaches only src/api and src/platform.
     ['src/api/records/item.ts', "import { inbox } from '../../state/queries/inbox';", true],
@@ -78,8 +78,8 @@ describe('import boundaries', () => {
     ['src/api/notify-api.ts', "type Page = import('@/pages/home').HomePage;", true],
     ['src/api/notify-api.ts', "const routes = require('../navigation/routes');", true],
     ['src/api/notify-api.ts', "import type { HttpClient } from '@/platform/http/types';", false],
-    ['src/api/records/item.ts', "import { parse } from '../date-time';", false],
-    ['src/api/notify-api.test.ts', "import { h } from '@/test-support/scripted-http';", false],
+    ['src/api/records/item.ts', "import { parse } from '../json';", false],
+    ['src/api/notify-api.test.ts', "import { h } from '@/testing/scripted-http';", false],
     // src/state reaches no page, route or UI code.
     ['src/state/queries/inbox.ts', "import { HomePage } from '@/pages/home';", true],
     ['src/state/queries/inbox.ts', "import Layout from '../../app/_layout';", true],
@@ -88,11 +88,7 @@ describe('import boundaries', () => {
     ['src/state/queries/inbox.test.ts', "import { renderApp } from '@/pages/home/render';", true],
     ['src/state/queries/inbox.ts', "import { NotifyApi } from '@/api';", false],
     ['src/state/theme.ts', "import { palette } from '@/app-theme';", false],
-    [
-      'src/state/queries/inbox.test.ts',
-      "import { c } from '@/test-support/test-container';",
-      false,
-    ],
+    ['src/state/queries/inbox.test.ts', "import { c } from '@/testing/test-container';", false],
     // A page folder is entered from outside only through its index.
     ['src/pages/home/home-page.tsx', "import { LoginForm } from '@/pages/login/login-form';", true],
     ['src/pages/home/home-page.tsx', "import { LoginForm } from '../login/login-form';", true],
@@ -105,20 +101,79 @@ describe('import boundaries', () => {
     ['src/pages/home/parts/row.tsx', "import { useInbox } from '@/pages/home/use-inbox';", false],
     [
       'src/pages/home/home-page.test.tsx',
-      "import { renderApp } from '@/test-support/render-app';",
+      "import { renderApp } from '@/testing/render-app';",
       false,
     ],
+    // Pages take only types from src/api; values, gateway client included, come through src/state.
+    ['src/pages/login/login-page.tsx', "import { requireText } from '@/api/json';", true],
+    ['src/pages/login/login-page.tsx', "import { NotifyApi } from '../../api';", true],
+    [
+      'src/pages/home/use-push.ts',
+      "import { type NotifyApi, TIMEOUT_MESSAGE } from '@/api';",
+      true,
+    ],
+    ['src/pages/home/index.ts', "export { NotificationItem } from '@/api';", true],
+    ['src/pages/home/index.ts', "export * from '@/api/records/notification-item';", true],
+    ['src/pages/home/use-push.ts', "const api = await import('@/api/notify-api');", true],
+    ['src/pages/home/use-push.ts', "const { NotifyApi } = require('@/api');", true],
+    ['src/pages/login/login-page.tsx', "import type { NotifyApi } from '@/api';", false],
+    ['src/pages/login/login-page.tsx', "import { type SessionGrant } from '@/api';", false],
+    ['src/pages/home/index.ts', "export type { NotificationItem } from '@/api';", false],
+    ['src/pages/home/use-push.ts', "type Api = import('@/api').NotifyApi;", false],
+    ['src/pages/login/login-sign-in.test.tsx', "import { TIMEOUT_MESSAGE } from '@/api';", false],
+    [
+      'src/pages/home/testing/render-inbox-list.tsx',
+      "import { NotificationItem } from '@/api/records/notification-item';",
+      false,
+    ],
+    ['src/state/queries/sign-in.ts', "import { NotifyApi } from '@/api';", false],
     // Routes take pages only through their index.
     ['src/app/call/[callId].tsx', "export { default } from '../../pages/call/call-page';", true],
     ['src/app/call/[callId].tsx', "import { CallPage } from '@/pages/call/call-page';", true],
     ['src/app/login.tsx', "export { LoginPage as default } from '@/pages/login';", false],
     ['src/app/call/[callId].tsx', "export { default } from '../../pages/call';", false],
-    // Outside src/ the boundaries do not apply.
+    // A package stands on its own: nothing of the app, by path or by alias.
+    ['packages/call-media/src/probe.ts', "import { NotifyApi } from '../../../src/api';", true],
+    ['packages/call-media/src/probe.ts', "import type { Journal } from '@/api/journal';", true],
+    ['packages/call-media/src/probe.ts', "export * from '../../../src/config';", true],
+    ['packages/call-media/src/probe.test.ts', "jest.mock('@/platform/http/node');", true],
+    ['packages/call-media/src/probe.ts', "import { Room } from 'livekit-client';", false],
+    ['packages/call-media/src/probe.ts', "import { join } from './media-join';", false],
+    ['packages/call-media/src/index.ts', "export * from './call-media';", false],
+    // Elsewhere outside src/ the boundaries do not apply.
     ['tools/dev-gateway/seed.ts', "import { NotificationItem } from '../../src/api';", false],
   ])('%s: %s fires %p', async (filePath, code, fires) => {
     const found = await messagesOf(BOUNDARY, filePath, `${code}\n`);
 
     expect(found.length > 0).toBe(fires);
+  });
+
+  it.each([
+    ['src/pages/login/login-page.tsx', 'const api = useApi();', 'useApi()'],
+    [
+      'src/pages/login/login-page.tsx',
+      'const { api, session } = useAppContainer();',
+      'the api of useAppContainer()',
+    ],
+    [
+      'src/pages/home/use-push.ts',
+      'const gateway = useAppContainer().api;',
+      'useAppContainer().api',
+    ],
+    ['src/pages/home/use-push.test.tsx', 'renderHook(() => useApi());', 'useApi()'],
+    ['src/pages/home/use-push.ts', 'const { session } = useAppContainer();', null],
+    ['src/pages/home/use-push.ts', 'const { lifecycle } = useAppContainer().platform;', null],
+    ['src/pages/home/use-push.ts', 'const api = useApiLike();', null],
+    ['src/state/queries/sign-in.ts', 'const api = useApi();', null],
+    ['src/app/login.tsx', 'const { api } = useAppContainer();', null],
+  ])('%s: %s reaches the gateway by %p', async (filePath, code, reach) => {
+    const found = await messagesOf(BOUNDARY, filePath, `${code}\n`);
+
+    expect(found).toEqual(
+      reach === null
+        ? []
+        : [`Pages call no gateway: ${reach} belongs in src/state/queries, whose hooks pages use.`],
+    );
   });
 
   it('names the import and the boundary it crosses', async () => {

@@ -1,18 +1,21 @@
-import { startRecordingServer } from '@/platform/http/test-support/local-servers';
-import type { RecordingServer } from '@/platform/http/test-support/local-servers';
+import { startRecordingServer } from '@/platform/http/testing/local-servers';
+import type { RecordingServer } from '@/platform/http/testing/local-servers';
 
 import type { NotifyApi } from './notify-api';
-import { NotifyApiException } from './notify-api-exception';
+import { MalformedAnswerError, NotifyApiException } from './notify-api-exception';
 import { INVALID_IDENTIFIER_MESSAGE } from './path-segment';
-import { gatewayFixture, journalled, notifyFailure } from './test-support/gateway-fixture';
+import { gatewayFixture, journalled, notifyFailure } from './testing/gateway-fixture';
 
 const TOKEN = 'stored-token';
+// Decodes as the answer of every endpoint that reads one.
+const ANSWER = { challengeId: 'c-9', accessToken: 'tok-9', installationId: 'inst-9' };
+const VERIFICATION = { challengeId: 'c-9', code: '123456', phone: '13800000000' };
 
 let server: RecordingServer;
 let reply: { status: number; contentType: string; body: string | Buffer };
 
 beforeEach(async () => {
-  reply = { status: 200, contentType: 'application/json', body: '{"challengeId":"c-9"}' };
+  reply = { status: 200, contentType: 'application/json', body: JSON.stringify(ANSWER) };
   server = await startRecordingServer((_request, response) => {
     response.writeHead(reply.status, { 'Content-Type': reply.contentType });
     response.end(reply.body);
@@ -46,7 +49,15 @@ describe('account and installation endpoints', () => {
     ],
     [
       'verifyChallenge',
-      (api) => api.verifyChallenge({ challengeId: 'c-9', code: '123456', phone: '13800000000' }),
+      (api) => api.verifyChallenge(VERIFICATION),
+      'POST',
+      '/v1/auth/phone/verify',
+      '{"challengeId":"c-9","phone":"13800000000","code":"123456","platform":"android"}',
+      false,
+    ],
+    [
+      'verifyAddPhoneChallenge',
+      (api) => api.verifyAddPhoneChallenge(VERIFICATION),
       'POST',
       '/v1/auth/phone/verify',
       '{"challengeId":"c-9","phone":"13800000000","code":"123456","platform":"android"}',
@@ -97,8 +108,58 @@ describe('account and installation endpoints', () => {
     expect(journalled(journal)).toEqual([[`gateway_${method.toLowerCase()}`, 'success']]);
   });
 
-  it('gives the challenge answer object to the caller', async () => {
-    expect(await signedIn().api.startChallenge('13800000000')).toEqual({ challengeId: 'c-9' });
+  describe('the challenge answers', () => {
+    const start = (api: NotifyApi) => api.startChallenge('13800000000');
+    const startAddPhone = (api: NotifyApi) => api.startAddPhoneChallenge('13900000000');
+    const verify = (api: NotifyApi) => api.verifyChallenge(VERIFICATION);
+
+    it.each([
+      ['startChallenge', start, { challengeId: 'c-9' }],
+      ['startAddPhoneChallenge', startAddPhone, { challengeId: 'c-9' }],
+      ['verifyChallenge', verify, { accessToken: 'tok-9', installationId: 'inst-9' }],
+    ])('%s gives the decoded record, nothing more', async (_name, call, record) => {
+      expect(await call(signedIn().api)).toStrictEqual(record);
+    });
+
+    it.each([
+      ['startChallenge', {}, 'challenge answer: "challengeId" must be a string', start],
+      [
+        'startAddPhoneChallenge',
+        { challengeId: 42 },
+        'challenge answer: "challengeId" must be a string',
+        startAddPhone,
+      ],
+      [
+        'verifyChallenge',
+        { accessToken: 'tok-9' },
+        'verify answer: "installationId" must be a string',
+        verify,
+      ],
+      [
+        'verifyChallenge',
+        { accessToken: null, installationId: 'inst-9' },
+        'verify answer: "accessToken" must be a string',
+        verify,
+      ],
+    ])('%s fails with a TypeError on %j', async (_name, answer, message, call) => {
+      reply.body = JSON.stringify(answer);
+      const { api, journal } = signedIn();
+      const failure = call(api);
+      await expect(failure).rejects.toBeInstanceOf(TypeError);
+      await expect(failure).rejects.toThrow(message);
+      await expect(failure).rejects.not.toBeInstanceOf(NotifyApiException);
+      expect(journalled(journal)).toEqual([['gateway_post', 'success']]);
+    });
+
+    it('verifies an added phone whatever its JSON answer names, but not on an answer that is no JSON', async () => {
+      const { api } = signedIn();
+      reply.body = '{"phoneId":"p-2"}';
+      await expect(api.verifyAddPhoneChallenge(VERIFICATION)).resolves.toBeUndefined();
+      reply = { status: 200, contentType: 'text/plain', body: 'OK' };
+      await expect(api.verifyAddPhoneChallenge(VERIFICATION)).rejects.toBeInstanceOf(
+        MalformedAnswerError,
+      );
+    });
   });
 
   it('decodes the settings answer', async () => {

@@ -1,5 +1,5 @@
-import { startRecordingServer } from '@/platform/http/test-support/local-servers';
-import type { RecordingServer } from '@/platform/http/test-support/local-servers';
+import { startRecordingServer } from '@/platform/http/testing/local-servers';
+import type { RecordingServer } from '@/platform/http/testing/local-servers';
 
 import type { NotifyApi } from './notify-api';
 import {
@@ -8,7 +8,7 @@ import {
   NotifyApiException,
 } from './notify-api-exception';
 import { INVALID_IDENTIFIER_MESSAGE } from './path-segment';
-import { gatewayFixture, journalled, notifyFailure } from './test-support/gateway-fixture';
+import { gatewayFixture, journalled, notifyFailure } from './testing/gateway-fixture';
 
 const TOKEN = 'stored-token';
 

@@ -1,5 +1,5 @@
-export { deviceUtcOffset, parseIsoDateTime, wallClock } from './date-time';
-export type { UtcOffsetAt, WallClock } from './date-time';
+export { deviceUtcOffset, parseIsoDateTime, wallClock } from '@/platform/date-time';
+export type { UtcOffsetAt, WallClock } from '@/platform/date-time';
 export { GatewayAnswer, decodeBodyText } from './gateway-answer';
 export { UNKNOWN_CALL_STATUS } from './inbox-call-endpoints';
 export type { CallAction } from './inbox-call-endpoints';

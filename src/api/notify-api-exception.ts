@@ -1,3 +1,5 @@
+import { messageError } from '@/platform/message-error';
+
 /**
  * How a gateway operation failed: no answer in time, no connection, a client
  * failure of its own, an answer too large to read, an answer outside 2xx, or
@@ -17,7 +19,7 @@ export interface NotifyApiFailure {
  * user and is also the text form, with no prefix; `kind` and `status` let a
  * screen tell a refused session (401) from a network failure.
  */
-export class NotifyApiException extends Error {
+export class NotifyApiException extends messageError('NotifyApiException') {
   // Private, as `message` is not enumerable: spread or serialised, the failure is its text alone.
   readonly #kind: NotifyApiFailureKind;
   readonly #status: number | undefined;
@@ -36,13 +38,7 @@ export class NotifyApiException extends Error {
   get status(): number | undefined {
     return this.#status;
   }
-
-  override toString(): string {
-    return this.message;
-  }
 }
-// On the prototype, so the instance has no enumerable member of its own.
-NotifyApiException.prototype.name = 'NotifyApiException';
 
 /** The gateway no longer accepts the stored token: only signing out and in again helps. */
 export function isSessionRefused(error: unknown): boolean {
@@ -50,27 +46,31 @@ export function isSessionRefused(error: unknown): boolean {
 }
 
 /** A request the client cannot make at all, e.g. an HTTP method it does not speak. */
-export class UnsupportedOperationError extends Error {
-  override toString(): string {
-    return this.message;
-  }
-}
-UnsupportedOperationError.prototype.name = 'UnsupportedOperationError';
+export class UnsupportedOperationError extends messageError('UnsupportedOperationError') {}
 
 export const MALFORMED_ANSWER_MESSAGE = '服务返回的内容无法识别，请稍后重试';
 
 /**
  * A 2xx answer whose body is not JSON, or not text in its charset: a gateway
  * fault worth retrying, unlike a programming error. The decoding failure is
- * the cause.
+ * the cause. Not a NotifyApiException: the gateway did answer (the journal
+ * says "success"), so it is no refusal or network failure; `kind` still names
+ * it beside theirs.
  */
-export class MalformedAnswerError extends Error {
-  constructor(cause: unknown) {
+export class MalformedAnswerError extends messageError('MalformedAnswerError') {
+  readonly #status: number | undefined;
+
+  /** `status` is the 2xx status of the answer that did not decode. */
+  constructor(cause: unknown, status?: number) {
     super(MALFORMED_ANSWER_MESSAGE, { cause });
+    this.#status = status;
   }
 
-  override toString(): string {
-    return this.message;
+  get kind(): 'malformed' {
+    return 'malformed';
+  }
+
+  get status(): number | undefined {
+    return this.#status;
   }
 }
-MalformedAnswerError.prototype.name = 'MalformedAnswerError';

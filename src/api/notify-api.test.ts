@@ -5,9 +5,9 @@ import {
   MalformedAnswerError,
   NotifyApiException,
 } from './notify-api-exception';
-import { gatewayFixture } from './test-support/gateway-fixture';
-import { MemoryStore } from './test-support/memory-store';
-import { RecordingJournal } from './test-support/recording-journal';
+import { gatewayFixture } from './testing/gateway-fixture';
+import { MemoryStore } from './testing/memory-store';
+import { RecordingJournal } from './testing/recording-journal';
 
 it('limits a request to 15 seconds unless told otherwise', () => {
   const { api } = gatewayFixture('https://gw.example:8443');

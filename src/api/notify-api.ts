@@ -8,6 +8,8 @@ import type { CallMedia } from './records/call-media';
 import type { IncomingCall } from './records/incoming-call';
 import { InstallationSettings } from './records/installation-settings';
 import type { NotificationItem } from './records/notification-item';
+import { SessionGrant } from './records/session-grant';
+import { StartedChallenge } from './records/started-challenge';
 import { ACCESS_TOKEN_KEY, RequestCore } from './request-core';
 import type { RequestCoreOptions } from './request-core';
 
@@ -24,6 +26,15 @@ export {
 export type { RequestOptions } from './request-core';
 
 export const INSTALLATION_ID_KEY = 'installationId';
+
+const CHALLENGE_PATH = '/v1/auth/phone/challenge';
+
+/** A typed code for a pending challenge, with the number it was sent to. */
+export interface ChallengeVerification {
+  challengeId: string;
+  code: string;
+  phone: string;
+}
 
 /** The HTTP client, store and journal the gateway client shares, and its origin. */
 export type NotifyApiOptions = RequestCoreOptions;
@@ -69,28 +80,36 @@ export class NotifyApi {
 
   // Account and installation endpoints
 
-  /** Sign-in code request; callers read "challengeId". Never carries a token. */
-  startChallenge(phone: string): Promise<JsonObject> {
-    return this.core.requestJson('POST', '/v1/auth/phone/challenge', { body: { phone } });
+  /** Sign-in code request. Never carries a token. */
+  async startChallenge(phone: string): Promise<StartedChallenge> {
+    const json = await this.core.requestJson('POST', CHALLENGE_PATH, { body: { phone } });
+    return StartedChallenge.fromJson(json);
   }
 
   /** Code request for adding a phone number to the signed-in account. */
-  startAddPhoneChallenge(phone: string): Promise<JsonObject> {
-    return this.core.requestJson('POST', '/v1/auth/phone/challenge', {
+  async startAddPhoneChallenge(phone: string): Promise<StartedChallenge> {
+    const json = await this.core.requestJson('POST', CHALLENGE_PATH, {
       authenticated: true,
       body: { phone, purpose: 'add_phone' },
     });
+    return StartedChallenge.fromJson(json);
+  }
+
+  /** Proves a sign-in code and gives the session it earns. */
+  async verifyChallenge(challenge: ChallengeVerification): Promise<SessionGrant> {
+    return SessionGrant.fromJson(await this.verify(challenge));
   }
 
   /**
-   * Serves sign-in and adding a phone alike and never carries a token; after
-   * sign-in callers read "accessToken" and "installationId".
+   * Proves the code of an added number. The answer must still be JSON, but
+   * what it says is not used: the reloaded settings list the number.
    */
-  verifyChallenge(challenge: {
-    challengeId: string;
-    code: string;
-    phone: string;
-  }): Promise<JsonObject> {
+  async verifyAddPhoneChallenge(challenge: ChallengeVerification): Promise<void> {
+    await this.verify(challenge);
+  }
+
+  // Sign-in and adding a phone verify alike, and never with a token.
+  private verify(challenge: ChallengeVerification): Promise<JsonObject> {
     return this.core.requestJson('POST', '/v1/auth/phone/verify', {
       body: {
         challengeId: challenge.challengeId,

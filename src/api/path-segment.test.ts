@@ -1,5 +1,9 @@
+import { closeServersAfterEach, startRecordingServer } from '@/platform/http/testing/local-servers';
+
+import type { NotifyApi } from './notify-api';
 import { NotifyApiException } from './notify-api-exception';
 import { INVALID_IDENTIFIER_MESSAGE, pathSegment } from './path-segment';
+import { gatewayFixture, journalled, notifyException } from './testing/gateway-fixture';
 
 describe('pathSegment', () => {
   it.each([
@@ -26,4 +30,24 @@ describe('pathSegment', () => {
       expect(() => pathSegment(identifier)).toThrow(INVALID_IDENTIFIER_MESSAGE);
     },
   );
+});
+
+describe('an identifier refused on its way to the gateway', () => {
+  const track = closeServersAfterEach();
+
+  it.each<[string, (api: NotifyApi) => Promise<unknown>]>([
+    ['deleting a notification', (api) => api.deleteNotification('..')],
+    ['reading a call status', (api) => api.getCallStatus('%2e')],
+  ])('when %s fails as a local refusal, nothing sent or journalled', async (_name, call) => {
+    const server = await track(startRecordingServer((_request, response) => response.end('{}')));
+    const { api, journal } = gatewayFixture(server.origin, { token: 'tok' });
+    const failure = await notifyException(call(api));
+    expect([failure.message, failure.kind, failure.status]).toEqual([
+      INVALID_IDENTIFIER_MESSAGE,
+      'local',
+      undefined,
+    ]);
+    expect(server.requests).toHaveLength(0);
+    expect(journalled(journal)).toEqual([]);
+  });
 });

@@ -38,7 +38,7 @@ export function pathSegment(identifier: string): string {
     // A lone surrogate has no UTF-8 form.
   }
   if (segment === null || segment === '' || isDotSegment(identifier) || !parserKeeps(segment)) {
-    throw new NotifyApiException(INVALID_IDENTIFIER_MESSAGE);
+    throw new NotifyApiException(INVALID_IDENTIFIER_MESSAGE, { kind: 'local' });
   }
   return segment;
 }

@@ -10,9 +10,9 @@ import {
   startRecordingServer,
   startRecordingTlsServer,
   startUntrustedTlsServer,
-} from '@/platform/http/test-support/local-servers';
-import type { LocalServer, RecordingServer } from '@/platform/http/test-support/local-servers';
-import { SELF_SIGNED_CERT } from '@/platform/http/test-support/self-signed';
+} from '@/platform/http/testing/local-servers';
+import type { LocalServer, RecordingServer } from '@/platform/http/testing/local-servers';
+import { SELF_SIGNED_CERT } from '@/platform/http/testing/self-signed';
 import type { HttpClient } from '@/platform/http/types';
 
 import { GatewayAnswer } from './gateway-answer';
@@ -38,9 +38,9 @@ import {
   journalled,
   notifyException,
   notifyFailure,
-} from './test-support/gateway-fixture';
-import { MemoryStore } from './test-support/memory-store';
-import { RecordingJournal } from './test-support/recording-journal';
+} from './testing/gateway-fixture';
+import { MemoryStore } from './testing/memory-store';
+import { RecordingJournal } from './testing/recording-journal';
 
 const SHORT_LIMIT_MS = 200;
 const track = closeServersAfterEach();
@@ -326,7 +326,12 @@ describe('request core', () => {
       baseUrl: 'https://gw.example:8443',
       timeoutMs: SHORT_LIMIT_MS,
     });
-    expect(await notifyFailure(core.request('GET', '/v1/x'))).toBe(TIMEOUT_MESSAGE);
+    const failure = await notifyException(core.request('GET', '/v1/x'));
+    expect([failure.message, failure.kind, failure.status]).toEqual([
+      TIMEOUT_MESSAGE,
+      'timeout',
+      undefined,
+    ]);
     expect(journalled(journal)).toEqual([['gateway_get', 'timeout']]);
   });
 
@@ -448,18 +453,27 @@ describe('requestJson', () => {
   });
 
   it.each([
-    ['not valid UTF-8', 'application/json', Buffer.from([0x7b, 0xff, 0x7d])],
-    ['a high byte in US-ASCII', 'application/json; charset=us-ascii', Buffer.from('{"a":"é"}')],
-    ['not JSON', 'text/plain', Buffer.from('OK')],
-    ['cut-off JSON', 'application/json', Buffer.from('{"items":[')],
+    ['not valid UTF-8', 200, 'application/json', Buffer.from([0x7b, 0xff, 0x7d])],
+    [
+      'a high byte in US-ASCII',
+      200,
+      'application/json; charset=us-ascii',
+      Buffer.from('{"a":"é"}'),
+    ],
+    ['not JSON', 201, 'text/plain', Buffer.from('OK')],
+    ['cut-off JSON', 203, 'application/json', Buffer.from('{"items":[')],
   ])(
     'fails as a gateway fault on a 2xx body that is %s, after journalling success',
-    async (_name, contentType, body) => {
-      const server = await answering(200, contentType, body);
+    async (_name, status, contentType, body) => {
+      const server = await answering(status, contentType, body);
       const { core, journal } = gatewayFixture(server.origin);
       const failure: unknown = await core.requestJson('GET', '/v1/a').catch((error) => error);
       expect(failure).toBeInstanceOf(MalformedAnswerError);
-      expect(failure).toHaveProperty('message', MALFORMED_ANSWER_MESSAGE);
+      expect(failure).toMatchObject({
+        message: MALFORMED_ANSWER_MESSAGE,
+        kind: 'malformed',
+        status,
+      });
       expect(failure).toHaveProperty('cause', expect.any(SyntaxError));
       // Neither a user-facing gateway refusal nor a programming error that no retry mends.
       for (const kind of [NotifyApiException, SyntaxError, TypeError, RangeError, ReferenceError]) {
@@ -543,7 +557,8 @@ describe('answers over the size limit', () => {
     );
     const { http, delivered } = countingClient();
     const { core, journal } = gatewayFixture(server.origin, { client: http });
-    expect(await notifyFailure(core.request('POST', '/v1/a'))).toBe(ANSWER_TOO_LARGE_MESSAGE);
+    const failure = await notifyException(core.request('POST', '/v1/a'));
+    expect([failure.message, failure.kind]).toEqual([ANSWER_TOO_LARGE_MESSAGE, 'too_large']);
     expect(journalled(journal)).toEqual([['gateway_post', 'too_large']]);
     expect(delivered()).toBe(0);
     await server.closed;
@@ -575,7 +590,8 @@ describe('redirects that change what is protected', () => {
       );
       const { core, journal } = gatewayFixture(home.origin);
       const verifying = core.requestJson('POST', '/v1/auth/phone/verify', { body: signIn });
-      expect(await notifyFailure(verifying)).toBe(UNREACHABLE_MESSAGE);
+      const failure = await notifyException(verifying);
+      expect([failure.message, failure.kind]).toEqual([UNREACHABLE_MESSAGE, 'client_error']);
       expect(journalled(journal)).toEqual([['gateway_post', 'client_error']]);
       expect(elsewhere.requests).toHaveLength(0);
     },
@@ -594,7 +610,8 @@ describe('redirects that change what is protected', () => {
     const client = createNodeHttpClient(createNodeHttpFetch({ ca: SELF_SIGNED_CERT }));
     const { core, journal } = gatewayFixture(secure.origin, { client });
     const verifying = core.requestJson('POST', '/v1/auth/phone/verify', { body: signIn });
-    expect(await notifyFailure(verifying)).toBe(UNREACHABLE_MESSAGE);
+    const failure = await notifyException(verifying);
+    expect([failure.message, failure.kind]).toEqual([UNREACHABLE_MESSAGE, 'client_error']);
     expect(journalled(journal)).toEqual([['gateway_post', 'client_error']]);
     expect(secure.requests).toHaveLength(1);
     expect(plain.requests).toHaveLength(0);

@@ -13,6 +13,7 @@ import {
   NotifyApiException,
   UnsupportedOperationError,
 } from './notify-api-exception';
+import type { NotifyApiFailure } from './notify-api-exception';
 
 // The request core behind NotifyApi's endpoints. Internal to src/api: the
 // package index does not export it, so the app reaches the gateway only
@@ -40,15 +41,19 @@ export const MAX_MESSAGE_LENGTH = 200;
 
 const METHODS = new Set(['GET', 'POST', 'PUT', 'DELETE']);
 
-// The journal outcome doubles as the exception's kind.
 const FAILURES: Record<
   HttpFailureKind,
-  { outcome: 'timeout' | 'offline' | 'client_error'; message: string }
+  { kind: 'timeout' | 'offline' | 'client_error'; message: string }
 > = {
-  timeout: { outcome: 'timeout', message: TIMEOUT_MESSAGE },
-  socket: { outcome: 'offline', message: UNREACHABLE_MESSAGE },
-  client: { outcome: 'client_error', message: UNREACHABLE_MESSAGE },
+  timeout: { kind: 'timeout', message: TIMEOUT_MESSAGE },
+  socket: { kind: 'offline', message: UNREACHABLE_MESSAGE },
+  client: { kind: 'client_error', message: UNREACHABLE_MESSAGE },
 };
+
+/** The journal outcome of a failure, made from its kind so the two never disagree. */
+function outcomeOf(failure: NotifyApiFailure): string {
+  return failure.kind === 'http' ? `http_${failure.status}` : failure.kind;
+}
 
 export interface RequestCoreOptions {
   /** Shared by every request and never closed. */
@@ -132,33 +137,35 @@ export class RequestCore {
           : new TextEncoder().encode(JSON.stringify(options.body));
     }
     const category = `gateway_${method.toLowerCase()}`;
+    // Every converted failure leaves through here: one event, one exception, one kind.
+    const fail = (message: string, failure: NotifyApiFailure): never => {
+      this.journal.record(category, outcomeOf(failure));
+      throw new NotifyApiException(message, failure);
+    };
 
     let reply: Reply;
     try {
       reply = await this.exchange(method, url, headers, body);
     } catch (error) {
       if (error instanceof BodyTooLargeError) {
-        this.journal.record(category, 'too_large');
-        throw new NotifyApiException(ANSWER_TOO_LARGE_MESSAGE, { kind: 'too_large' });
+        return fail(ANSWER_TOO_LARGE_MESSAGE, { kind: 'too_large' });
       }
       if (!(error instanceof HttpClientError)) throw error;
-      const failure = FAILURES[error.kind];
-      this.journal.record(category, failure.outcome);
-      throw new NotifyApiException(failure.message, { kind: failure.outcome });
+      const { kind, message } = FAILURES[error.kind];
+      return fail(message, { kind });
     }
 
     if (reply.status >= 200 && reply.status <= 299) {
       this.journal.record(category, 'success');
       return { status: reply.status, headers: reply.headers, bodyBytes: reply.bytes };
     }
-    this.journal.record(category, `http_${reply.status}`);
     let text: string | null;
     try {
       text = decodeBodyText(reply.bytes, reply.headers['content-type']);
     } catch {
       text = null;
     }
-    throw new NotifyApiException(text === null ? REQUEST_FAILED_MESSAGE : readError(text), {
+    return fail(text === null ? REQUEST_FAILED_MESSAGE : readError(text), {
       kind: 'http',
       status: reply.status,
     });
@@ -167,8 +174,8 @@ export class RequestCore {
   /**
    * As `request`, with the body decoded as JSON: empty gives {}, a value other
    * than an object comes wrapped as { items: value }. A body that is not valid
-   * text or JSON fails with a MalformedAnswerError after "success" was
-   * journalled: the gateway did answer.
+   * text or JSON fails with a MalformedAnswerError (kind 'malformed', the
+   * answer's status) after "success" was journalled: the gateway did answer.
    */
   async requestJson(
     method: string,
@@ -182,7 +189,7 @@ export class RequestCore {
       if (text === '') return {};
       value = JSON.parse(text) as JsonValue;
     } catch (error) {
-      throw new MalformedAnswerError(error);
+      throw new MalformedAnswerError(error, answer.status);
     }
     return isJsonObject(value) ? value : { items: value };
   }

@@ -1,6 +1,8 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Pressable, Text } from 'react-native';
+
+import { setupUser } from '@/testing/render-app';
 
 import { AppThemePreference } from './app-theme-preference';
 import { darkSorvanColors, lightSorvanColors } from './sorvan-colors';
@@ -38,7 +40,8 @@ beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
 describe('createThemedStyles', () => {
-  it('builds one sheet per theme, shared by its users, and follows a theme change', () => {
+  it('builds one sheet per theme, shared by its users, and follows a theme change', async () => {
+    const user = setupUser();
     render(<ThemedScreen />);
     for (const name of ['a', 'b']) {
       expect(screen.getByTestId(name)).toHaveStyle({
@@ -48,7 +51,7 @@ describe('createThemedStyles', () => {
     }
     expect(factory).toHaveBeenCalledTimes(1);
 
-    fireEvent.press(screen.getByRole('button', { name: '深色' }));
+    await user.press(screen.getByRole('button', { name: '深色' }));
     act(() => jest.advanceTimersByTime(50));
     for (const name of ['a', 'b']) {
       expect(screen.getByTestId(name)).toHaveStyle({ color: darkSorvanColors.accent });

@@ -9,8 +9,8 @@ import { callHref, incomingCallHref } from '@/navigation/routes';
 import type { FakeAppLifecycle } from '@/platform/lifecycle/fake';
 import { FakePushChannel } from '@/platform/push-channel/fake';
 import type { ChannelValue } from '@/platform/push-channel/types';
-import { renderAppAt } from '@/test-support/render-app';
-import { HeldAnswer, ScriptedHttp, failure, ok } from '@/test-support/scripted-http';
+import { renderAppAt } from '@/testing/render-app';
+import { HeldAnswer, ScriptedHttp, failure, ok } from '@/testing/scripted-http';
 
 const APP_DIR = path.resolve(__dirname, '../app');
 const ID = 'c/1 x';

@@ -1,3 +1,5 @@
+import { messageError } from '@/platform/message-error';
+
 /** One written snapshot file. */
 export type DiagnosticSnapshot = Readonly<{
   /** Path of the file, as the app's file adapter names it. */
@@ -20,10 +22,4 @@ export type DiagnosticUploadResult = Readonly<{
 }>;
 
 /** A failure of generating or uploading a snapshot; its message is the user's text. */
-export class DiagnosticException extends Error {
-  override name = 'DiagnosticException';
-
-  override toString(): string {
-    return this.message;
-  }
-}
+export class DiagnosticException extends messageError('DiagnosticException') {}

@@ -7,7 +7,7 @@ import type { AppInfo } from '@/platform/app-info/types';
 import { NodeAppFiles } from '@/platform/files/node';
 import type { AppFiles } from '@/platform/files/types';
 import { createNodeHttpClient } from '@/platform/http/node';
-import { failureOf } from '@/test-support/failure-of';
+import { failureOf } from '@/testing/failure-of';
 
 import { DiagnosticRecorder } from './diagnostic-recorder';
 import { DiagnosticException } from './diagnostic-records';

@@ -1,4 +1,4 @@
-import { parseIsoDateTime } from '@/api/date-time';
+import { parseIsoDateTime } from '@/platform/date-time';
 import {
   JsonNumberText,
   parseDecimalInteger,

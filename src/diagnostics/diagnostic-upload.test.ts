@@ -12,11 +12,11 @@ import {
   startRecordingTlsServer,
   type RecordedRequest,
   type RecordingServer,
-} from '@/platform/http/test-support/local-servers';
-import { SELF_SIGNED_CERT } from '@/platform/http/test-support/self-signed';
+} from '@/platform/http/testing/local-servers';
+import { SELF_SIGNED_CERT } from '@/platform/http/testing/self-signed';
 import { HttpClientError } from '@/platform/http/types';
 import type { HttpClient } from '@/platform/http/types';
-import { failureOf } from '@/test-support/failure-of';
+import { failureOf } from '@/testing/failure-of';
 
 import {
   DEFAULT_AUTHORIZATIONS,

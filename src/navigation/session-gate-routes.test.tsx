@@ -1,11 +1,11 @@
 import { router } from 'expo-router';
-import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
+import { act, screen, waitFor } from 'expo-router/testing-library';
 
 import { NotificationItem } from '@/api/records/notification-item';
 import { setAppContainer } from '@/app-container';
 import { MemoryTabStore } from '@/platform/tab-store/memory';
-import { renderAppAt } from '@/test-support/render-app';
-import { ScriptedHttp } from '@/test-support/scripted-http';
+import { renderAppAt } from '@/testing/render-app';
+import { ScriptedHttp } from '@/testing/scripted-http';
 
 import { decodeCallLaunch, decodeNotification } from './attachment-decoders';
 import { RouteAttachments } from './route-attachments';
@@ -199,7 +199,7 @@ describe('route attachments', () => {
     const launch = { callId: 'c/1', channelDisplayName: '家庭', callerDisplayName: '妈妈' };
     const key = new RouteAttachments(tabStore).put('call-launch', launch);
     const http = new ScriptedHttp().on('POST', '/v1/calls/c%2F1/actions', { status: 204 });
-    const { container } = await startAt(`/call/c%2F1?attachment=${key}`, {
+    const { container, user } = await startAt(`/call/c%2F1?attachment=${key}`, {
       signedIn: true,
       http,
       tabStore,
@@ -207,7 +207,7 @@ describe('route attachments', () => {
     expect(await screen.findByText('妈妈')).toBeTruthy();
     expect(screen.getByText('妈', { includeHiddenElements: true })).toBeTruthy();
 
-    fireEvent.press(await screen.findByRole('button', { name: '挂断' }));
+    await user.press(await screen.findByRole('button', { name: '挂断' }));
     await waitFor(() => expect(screen.getByText('通知收件箱')).toBeTruthy());
     expect(container.attachments.get('call-launch', key, decodeCallLaunch)).toBeUndefined();
     expect(

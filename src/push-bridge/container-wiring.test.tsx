@@ -1,7 +1,7 @@
 import { setAppContainer } from '@/app-container';
 import { FakePushChannel } from '@/platform/push-channel/fake';
 import { MemorySecureStore } from '@/platform/secure-store/memory';
-import { installTestContainer } from '@/test-support/test-container';
+import { installTestContainer } from '@/testing/test-container';
 
 afterEach(() => setAppContainer(null));
 

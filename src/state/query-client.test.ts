@@ -1,9 +1,9 @@
 import { QueryObserver } from '@tanstack/react-query';
 
-import { NotifyApiException } from '@/api/notify-api-exception';
-import { gatewayFixture } from '@/api/test-support/gateway-fixture';
-import { startRecordingServer } from '@/platform/http/test-support/local-servers';
-import type { RecordingServer } from '@/platform/http/test-support/local-servers';
+import { MalformedAnswerError, NotifyApiException } from '@/api/notify-api-exception';
+import { gatewayFixture } from '@/api/testing/gateway-fixture';
+import { startRecordingServer } from '@/platform/http/testing/local-servers';
+import type { RecordingServer } from '@/platform/http/testing/local-servers';
 
 import { inboxProvider } from './queries/inbox';
 import { retryDelay, shouldRetry } from './query-client';
@@ -44,6 +44,7 @@ describe('retry policy', () => {
     ['503', new NotifyApiException('网关维护中', { kind: 'http', status: 503 })],
     ['offline', new NotifyApiException('无法连接', { kind: 'offline' })],
     ['timeout', new NotifyApiException('连接服务超时', { kind: 'timeout' })],
+    ['a 2xx body that is not JSON', new MalformedAnswerError(new SyntaxError('json'), 200)],
   ])('retries a gateway failure %s', (_name, error) => {
     expect(shouldRetry(0, error)).toBe(true);
   });

@@ -1,6 +1,6 @@
 import path from 'node:path';
 
-import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { act, renderRouter, screen } from 'expo-router/testing-library';
 import type { MockContextConfig } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
@@ -8,7 +8,8 @@ import * as rootLayout from '@/app/_layout';
 import { setAppContainer } from '@/app-container';
 import type { AppContainer } from '@/app-container';
 import { MemorySecureStore } from '@/platform/secure-store/memory';
-import { installTestContainer } from '@/test-support/test-container';
+import { setupUser } from '@/testing/render-app';
+import { installTestContainer } from '@/testing/test-container';
 
 const APP_DIR = path.resolve(__dirname, '../app');
 const SECRET = 'token tok-secret in /v1/inbox';
@@ -46,7 +47,7 @@ async function start(tree: 'a screen' | 'the root layout') {
         };
   renderRouter(routes, { initialUrl: '/' });
   await act(() => container.session.restored);
-  return container;
+  return { container, user: setupUser() };
 }
 
 beforeEach(() => {
@@ -64,7 +65,7 @@ describe('the root error boundary', () => {
   it.each(['a screen', 'the root layout'] as const)(
     'turns a render crash in %s into the error screen and reloads once the fault is gone',
     async (tree) => {
-      const container = await start(tree);
+      const { container, user } = await start(tree);
 
       expect(await screen.findByText('页面出现问题')).toBeOnTheScreen();
       expect(screen.getByText('应用遇到意外错误，可重新加载后继续使用。')).toBeOnTheScreen();
@@ -73,7 +74,7 @@ describe('the root error boundary', () => {
       expect(JSON.stringify(container.journal.snapshot())).not.toContain('secret');
 
       broken = false;
-      fireEvent.press(screen.getByRole('button', { name: '重新加载' }));
+      await user.press(screen.getByRole('button', { name: '重新加载' }));
       expect(await screen.findByText('恢复正常')).toBeOnTheScreen();
       expect(screen.queryByText('页面出现问题')).toBeNull();
       expect(crashes(container)).toHaveLength(1);
@@ -81,10 +82,10 @@ describe('the root error boundary', () => {
   );
 
   it('records each crash once, also when a reload fails again', async () => {
-    const container = await start('a screen');
+    const { container, user } = await start('a screen');
     expect(await screen.findByText('页面出现问题')).toBeOnTheScreen();
 
-    fireEvent.press(screen.getByRole('button', { name: '重新加载' }));
+    await user.press(screen.getByRole('button', { name: '重新加载' }));
     expect(await screen.findByText('页面出现问题')).toBeOnTheScreen();
     await act(async () => {});
     expect(crashes(container)).toEqual([

@@ -1,16 +1,16 @@
 import path from 'node:path';
 
 import { router } from 'expo-router';
-import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { act, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { Button } from 'react-native-paper';
 
 import { setAppContainer, type AppContainer } from '@/app-container';
 import { useAppContainer } from '@/app-context';
 import { callHref, incomingCallHref } from '@/navigation/routes';
 import { MemorySecureStore } from '@/platform/secure-store/memory';
-import { renderAppAt } from '@/test-support/render-app';
-import { ok, ScriptedHttp } from '@/test-support/scripted-http';
-import { installTestContainer } from '@/test-support/test-container';
+import { renderAppAt, setupUser } from '@/testing/render-app';
+import { ok, ScriptedHttp } from '@/testing/scripted-http';
+import { installTestContainer } from '@/testing/test-container';
 
 import { useMessageBar } from './message-bar';
 
@@ -45,13 +45,13 @@ function BarsHome() {
   );
 }
 
-async function startSignedInOverBarsHome(http?: ScriptedHttp): Promise<AppContainer> {
+async function startSignedInOverBarsHome(http?: ScriptedHttp) {
   const store = new MemorySecureStore();
   await store.set('accessToken', 'tok');
   const container = installTestContainer({ store, http });
   renderRouter({ appDir: APP_DIR, overrides: { index: BarsHome } }, { initialUrl: '/' });
   await act(() => container.session.restored);
-  return container;
+  return { container, user: setupUser() };
 }
 
 beforeEach(() => jest.useFakeTimers());
@@ -66,14 +66,14 @@ describe('message bars across a change of the session', () => {
     const http = new ScriptedHttp()
       .on('POST', '/v1/auth/phone/challenge', ok({ challengeId: 'c-1' }))
       .on('POST', '/v1/auth/phone/verify', ok({ accessToken: 'tok', installationId: 'inst' }));
-    const { view } = await renderAppAt('/login', { http });
-    fireEvent.changeText(screen.getByLabelText('手机号'), '13800138000');
-    fireEvent.press(screen.getByRole('button', { name: '获取验证码' }));
+    const { view, user } = await renderAppAt('/login', { http });
+    await user.type(screen.getByLabelText('手机号'), '13800138000');
+    await user.press(screen.getByRole('button', { name: '获取验证码' }));
     await settle();
     expect(screen.getByText(CODE_SENT)).toBeOnTheScreen();
 
-    fireEvent.changeText(screen.getByLabelText('短信验证码'), '123456');
-    fireEvent.press(screen.getByRole('button', { name: '完成登录' }));
+    await user.type(screen.getByLabelText('短信验证码'), '123456');
+    await user.press(screen.getByRole('button', { name: '完成登录' }));
     await settle();
 
     await waitFor(() => expect(view.getPathname()).toBe('/'));
@@ -81,11 +81,11 @@ describe('message bars across a change of the session', () => {
   });
 
   it('drops the shown and the waiting bars at sign-out', async () => {
-    await startSignedInOverBarsHome();
-    fireEvent.press(screen.getByRole('button', { name: '显示消息' }));
+    const { user } = await startSignedInOverBarsHome();
+    await user.press(screen.getByRole('button', { name: '显示消息' }));
     expect(screen.getByText('第一条')).toBeOnTheScreen();
 
-    fireEvent.press(screen.getByRole('button', { name: '退出登录' }));
+    await user.press(screen.getByRole('button', { name: '退出登录' }));
     await settle();
     expect(await screen.findByRole('button', { name: '获取验证码' })).toBeOnTheScreen();
     expect(screen.queryByText('第一条')).toBeNull();
@@ -94,8 +94,8 @@ describe('message bars across a change of the session', () => {
   });
 
   it('leaves bars alone while the session stays as it is', async () => {
-    await startSignedInOverBarsHome();
-    fireEvent.press(screen.getByRole('button', { name: '显示消息' }));
+    const { user } = await startSignedInOverBarsHome();
+    await user.press(screen.getByRole('button', { name: '显示消息' }));
     await act(() => jest.advanceTimersByTime(4000));
     expect(screen.getByText('第二条')).toBeOnTheScreen();
   });
@@ -119,8 +119,8 @@ describe('message bars behind a call', () => {
     ],
     ['the call screen', () => callHref('c')],
   ])('holds the shown and the waiting bars while %s is on top', async (_screen, href) => {
-    const container = await startSignedInOverBarsHome(ringingCall());
-    fireEvent.press(screen.getByRole('button', { name: '显示消息' }));
+    const { container, user } = await startSignedInOverBarsHome(ringingCall());
+    await user.press(screen.getByRole('button', { name: '显示消息' }));
     await act(() => jest.advanceTimersByTime(1000));
     expect(screen.getByText('第一条')).toBeOnTheScreen();
 

@@ -1,7 +1,8 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
 import { useEffect } from 'react';
 
 import { AppThemePreference, SorvanThemeProvider } from '@/app-theme';
+import { setupUser } from '@/testing/render-app';
 
 import { isSwipeDismissal, MessageBarProvider, useMessageBar } from './message-bar';
 import type { MessageBarController } from './message-bar';
@@ -83,7 +84,8 @@ describe('MessageBarProvider queue', () => {
     expect(shown('很久')).toBe(true);
   });
 
-  it('keeps a persistent bar past its time until its action is pressed, then shows the next', () => {
+  it('keeps a persistent bar past its time until its action is pressed, then shows the next', async () => {
+    const user = setupUser();
     renderBars();
     const onPress = jest.fn();
     act(() => {
@@ -98,7 +100,7 @@ describe('MessageBarProvider queue', () => {
     expect(shown('系统可能会暂停后台接收，请完成后台接收检查')).toBe(true);
     expect(shown('下一条')).toBe(false);
 
-    fireEvent.press(screen.getByText('去检查'));
+    await user.press(screen.getByText('去检查'));
     expect(onPress).toHaveBeenCalledTimes(1);
     expect(shown('系统可能会暂停后台接收，请完成后台接收检查')).toBe(false);
     expect(shown('下一条')).toBe(true);
@@ -119,14 +121,15 @@ describe('MessageBarProvider queue', () => {
     expect(shown('其后')).toBe(false);
   });
 
-  it('gives the next bar its full time when an earlier one was ended early', () => {
+  it('gives the next bar its full time when an earlier one was ended early', async () => {
+    const user = setupUser();
     renderBars();
     act(() => {
       bar.show('带操作', { action: { label: '撤销', onPress: () => {} } });
       bar.show('后一条');
     });
     advance(1000);
-    fireEvent.press(screen.getByText('撤销'));
+    await user.press(screen.getByText('撤销'));
     expect(shown('后一条')).toBe(true);
     // Where the first bar's own timer would have fired.
     advance(3000);
@@ -137,7 +140,8 @@ describe('MessageBarProvider queue', () => {
     expect(shown('后一条')).toBe(false);
   });
 
-  it('still moves on when the action throws', () => {
+  it('still moves on when the action throws', async () => {
+    const user = setupUser();
     renderBars();
     act(() => {
       bar.show('失败操作', {
@@ -151,16 +155,9 @@ describe('MessageBarProvider queue', () => {
       });
       bar.show('接着');
     });
-    let thrown: unknown;
-    // The outer act lets the dismissal settle although the press throws.
-    act(() => {
-      try {
-        fireEvent.press(screen.getByText('重试'));
-      } catch (error) {
-        thrown = error;
-      }
-    });
-    expect(thrown).toEqual(new Error('boom'));
+    await expect(user.press(screen.getByText('重试'))).rejects.toEqual(new Error('boom'));
+    // The throw left act before the dismissal was rendered.
+    await act(async () => {});
     expect(shown('失败操作')).toBe(false);
     expect(shown('接着')).toBe(true);
   });

@@ -22,6 +22,7 @@ export function useYesNoQuestion<T = void>(): YesNoQuestion<T> {
   const [visible, setVisible] = useState(false);
   const [subject, setSubject] = useState<T | null>(null);
   const pending = useRef<((yes: boolean) => void) | null>(null);
+  // Not a continuation: a question from a screen already gone is answered no.
   const stillShown = useStillShown();
 
   useEffect(

@@ -1,8 +1,4 @@
+import { messageError } from '@/platform/message-error';
+
 /** A failure of the update service; `message` is a finished Chinese text for the user. */
-export class UpdateException extends Error {
-  override toString(): string {
-    return this.message;
-  }
-}
-// On the prototype, so the instance carries `message` alone.
-UpdateException.prototype.name = 'UpdateException';
+export class UpdateException extends messageError('UpdateException') {}

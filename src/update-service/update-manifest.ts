@@ -1,10 +1,7 @@
+import { messageError } from '@/platform/message-error';
+
 /** Why a manifest, or a part of one, cannot be read. */
-export class UpdateFormatError extends Error {
-  override toString(): string {
-    return this.message;
-  }
-}
-UpdateFormatError.prototype.name = 'UpdateFormatError';
+export class UpdateFormatError extends messageError('UpdateFormatError') {}
 
 export const MANIFEST_INCOMPLETE_MESSAGE = '版本清单不完整';
 

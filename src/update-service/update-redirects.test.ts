@@ -13,12 +13,12 @@ import {
   startRecordingTlsServer,
   type RecordingHandler,
   type RecordingServer,
-} from '@/platform/http/test-support/local-servers';
-import { SELF_SIGNED_CERT } from '@/platform/http/test-support/self-signed';
+} from '@/platform/http/testing/local-servers';
+import { SELF_SIGNED_CERT } from '@/platform/http/testing/self-signed';
 import { RedirectRefusedError } from '@/platform/http/types';
-import { failureOf } from '@/test-support/failure-of';
+import { failureOf } from '@/testing/failure-of';
 
-import { createPinnedHttpsClient } from './test-support/pinned-https';
+import { createPinnedHttpsClient } from './testing/pinned-https';
 import { PackageDownloader } from './update-download';
 import { UpdateService } from './update-service';
 

@@ -20,14 +20,14 @@ import {
   type LocalServer,
   type RecordingHandler,
   type RecordingServer,
-} from '@/platform/http/test-support/local-servers';
-import { SELF_SIGNED_CERT } from '@/platform/http/test-support/self-signed';
+} from '@/platform/http/testing/local-servers';
+import { SELF_SIGNED_CERT } from '@/platform/http/testing/self-signed';
 import { HttpClientError, type HttpClient } from '@/platform/http/types';
-import { failureOf } from '@/test-support/failure-of';
+import { failureOf } from '@/testing/failure-of';
 
 import { startUpdateHost, type UpdateHost } from '../../tools/dev-gateway/update-host';
 
-import { createPinnedHttpsClient } from './test-support/pinned-https';
+import { createPinnedHttpsClient } from './testing/pinned-https';
 import type { DownloadProgress, UpdateDownloader } from './types';
 import { PackageDownloader } from './update-download';
 import { UpdateException } from './update-exception';

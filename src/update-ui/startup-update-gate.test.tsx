@@ -2,14 +2,15 @@ import path from 'node:path';
 
 import { router } from 'expo-router';
 import { store as routerStore } from 'expo-router/build/global-state/store';
-import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { act, renderRouter, screen } from 'expo-router/testing-library';
 
 import { setAppContainer } from '@/app-container';
 import { incomingCallHref } from '@/navigation/routes';
 import { StaticAppInfo } from '@/platform/app-info/node';
 import { MemorySecureStore } from '@/platform/secure-store/memory';
-import { answer, HeldAnswer, ok, ScriptedHttp, type Script } from '@/test-support/scripted-http';
-import { installTestContainer } from '@/test-support/test-container';
+import { setupUser } from '@/testing/render-app';
+import { answer, HeldAnswer, ok, ScriptedHttp, type Script } from '@/testing/scripted-http';
+import { installTestContainer } from '@/testing/test-container';
 import { UpdateService } from '@/update-service/update-service';
 
 import { progress, ScriptedDownloader } from './testing/scripted-downloader';
@@ -47,15 +48,17 @@ async function launch(manifest: Script[], options: { signedIn?: boolean } = {}) 
   });
   renderRouter(APP_DIR, { initialUrl: options.signedIn ? '/' : '/login' });
   await act(() => container.session.restored);
-  return { http, downloader, container };
+  return { http, downloader, container, user: setupUser() };
 }
+
+type User = ReturnType<typeof setupUser>;
 
 const manifestRequests = (http: ScriptedHttp) => http.requestsTo('GET', MANIFEST_PATH).length;
 const advance = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
 const sheetShown = () => screen.queryByText('应用更新') !== null;
 
-async function closeSheet() {
-  fireEvent.press(screen.getByLabelText('关闭应用更新'));
+async function closeSheet(user: User) {
+  await user.press(screen.getByLabelText('关闭应用更新'));
   // The sheet's closing animation.
   await advance(1000);
 }
@@ -73,10 +76,10 @@ async function historyStep(to: 'index' | 'settings') {
   await advance(500);
 }
 
-async function openFromHomeMenu() {
-  fireEvent.press(screen.getByLabelText('快捷菜单'));
+async function openFromHomeMenu(user: User) {
+  await user.press(screen.getByLabelText('快捷菜单'));
   await advance(500);
-  fireEvent.press(screen.getByText('检查更新'));
+  await user.press(screen.getByText('检查更新'));
   await advance(0);
 }
 
@@ -118,11 +121,11 @@ describe('StartupUpdateGate', () => {
 
   it('opens the sheet from the home menu, which checks for itself', async () => {
     const held = new HeldAnswer();
-    const { http } = await launch([ok(SAME), held.script], { signedIn: true });
+    const { http, user } = await launch([ok(SAME), held.script], { signedIn: true });
     await advance(100);
     expect(sheetShown()).toBe(false);
 
-    await openFromHomeMenu();
+    await openFromHomeMenu(user);
     expect(screen.getByText('正在检查最新版本…')).toBeOnTheScreen();
     await act(async () => held.release(ok(NEWER)));
     await advance(0);
@@ -131,18 +134,18 @@ describe('StartupUpdateGate', () => {
   });
 
   it('keeps a download going when the sheet closes and shows it again on reopening', async () => {
-    const { http, downloader } = await launch([ok(NEWER)], { signedIn: true });
+    const { http, downloader, user } = await launch([ok(NEWER)], { signedIn: true });
     await advance(100);
-    fireEvent.press(screen.getByText('确认更新'));
+    await user.press(screen.getByText('确认更新'));
     await advance(0);
     await act(async () => downloader.lastRun.report(progress(1024, 4096, '正在下载')));
     expect(screen.getByText('正在下载：1.0 KB / 4.0 KB')).toBeOnTheScreen();
 
-    await closeSheet();
+    await closeSheet(user);
     expect(sheetShown()).toBe(false);
     await act(async () => downloader.lastRun.report(progress(2048, 4096, '正在下载')));
 
-    await openFromHomeMenu();
+    await openFromHomeMenu(user);
     await advance(0);
     expect(screen.getByText('正在下载：2.0 KB / 4.0 KB')).toBeOnTheScreen();
     expect(screen.getByText('正在处理…')).toBeOnTheScreen();
@@ -150,13 +153,13 @@ describe('StartupUpdateGate', () => {
     expect(downloader.runs).toHaveLength(1);
 
     // Finishing with the sheet closed still starts the installer.
-    await closeSheet();
+    await closeSheet(user);
     await act(async () => downloader.lastRun.finish(PACKAGE));
     await advance(0);
     expect(downloader.installs).toEqual([PACKAGE]);
 
     // Reopened, the panel starts afresh: the finished download was the closed panel's.
-    await openFromHomeMenu();
+    await openFromHomeMenu(user);
     await advance(0);
     expect(manifestRequests(http)).toBe(3);
     expect(screen.getByText('确认更新')).toBeOnTheScreen();
@@ -165,24 +168,24 @@ describe('StartupUpdateGate', () => {
   });
 
   it('opens a fresh panel after a failed download', async () => {
-    const { downloader } = await launch([ok(NEWER)], { signedIn: true });
+    const { downloader, user } = await launch([ok(NEWER)], { signedIn: true });
     await advance(100);
-    fireEvent.press(screen.getByText('确认更新'));
+    await user.press(screen.getByText('确认更新'));
     await advance(0);
     await act(async () => downloader.lastRun.report(progress(1024, 4096, '正在下载')));
     await act(async () => downloader.lastRun.fail(new Error('ENOSPC: no space left on device')));
     await advance(0);
     expect(screen.getByText(/^下载或安装阶段：/)).toBeOnTheScreen();
-    await closeSheet();
+    await closeSheet(user);
 
-    await openFromHomeMenu();
+    await openFromHomeMenu(user);
     await advance(0);
     expect(screen.getByText('1.1.0+2')).toBeOnTheScreen();
     expect(screen.queryByTestId('update-error')).toBeNull();
     expect(screen.queryByTestId('update-download-progress')).toBeNull();
 
     // A new attempt in the fresh panel starts with no bar until its first report.
-    fireEvent.press(screen.getByText('确认更新'));
+    await user.press(screen.getByText('确认更新'));
     await advance(0);
     expect(screen.getByText('正在处理…')).toBeOnTheScreen();
     expect(screen.queryByTestId('update-download-progress')).toBeNull();
@@ -194,14 +197,14 @@ describe('StartupUpdateGate', () => {
   ])(
     'checks once per launch when it %s, whatever the browser history does',
     async (_name, script) => {
-      const { http } = await launch([script], { signedIn: true });
+      const { http, user } = await launch([script], { signedIn: true });
       await advance(100);
-      if (sheetShown()) await closeSheet();
+      if (sheetShown()) await closeSheet(user);
 
       for (let round = 0; round < 3; round += 1) {
-        fireEvent.press(screen.getByLabelText('快捷菜单'));
+        await user.press(screen.getByLabelText('快捷菜单'));
         await advance(500);
-        fireEvent.press(screen.getByText('接收与应用设置'));
+        await user.press(screen.getByText('接收与应用设置'));
         await advance(500);
         await historyStep('index');
         await historyStep('settings');
@@ -229,13 +232,13 @@ describe('StartupUpdateGate', () => {
   });
 
   it('shows a failure of a download watched from a reopened sheet', async () => {
-    const { downloader } = await launch([ok(NEWER)], { signedIn: true });
+    const { downloader, user } = await launch([ok(NEWER)], { signedIn: true });
     await advance(100);
-    fireEvent.press(screen.getByText('确认更新'));
+    await user.press(screen.getByText('确认更新'));
     await advance(0);
-    await closeSheet();
+    await closeSheet(user);
 
-    await openFromHomeMenu();
+    await openFromHomeMenu(user);
     await advance(0);
     await act(async () => downloader.lastRun.fail(new Error('ENOSPC: no space left on device')));
     await advance(0);
@@ -244,11 +247,11 @@ describe('StartupUpdateGate', () => {
   });
 
   it('notes a download failure it has no words for in the journal, with no sheet open', async () => {
-    const { downloader, container } = await launch([ok(NEWER)], { signedIn: true });
+    const { downloader, container, user } = await launch([ok(NEWER)], { signedIn: true });
     await advance(100);
-    fireEvent.press(screen.getByText('确认更新'));
+    await user.press(screen.getByText('确认更新'));
     await advance(0);
-    await closeSheet();
+    await closeSheet(user);
 
     await act(async () => downloader.lastRun.fail(new Error('ENOSPC: no space left on device')));
     await advance(0);
@@ -276,9 +279,9 @@ describe('StartupUpdateGate behind a call', () => {
   }
 
   it('hides an open sheet while the ringing screen is on top and brings it back as it was', async () => {
-    const { http, downloader } = await launch([ok(NEWER)], { signedIn: true });
+    const { http, downloader, user } = await launch([ok(NEWER)], { signedIn: true });
     await advance(100);
-    fireEvent.press(screen.getByText('确认更新'));
+    await user.press(screen.getByText('确认更新'));
     await advance(0);
     await act(async () => downloader.lastRun.report(progress(1024, 4096, '正在下载')));
     // The failure is the panel's own state: a panel opened afresh would not show it.

@@ -58,6 +58,7 @@ export function StartupUpdateGate({ held = false, children }: StartupUpdateGateP
   const container = useAppContainer();
   const { updateService } = container;
   const styles = useStyles();
+  // The start-up check is no mutation and takes no signal.
   const stillShown = useStillShown();
   const launch = updateLaunchOf(container);
   const { downloads, sheet: sheetStore } = launch;

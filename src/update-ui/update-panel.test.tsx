@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
 
 import {
   AppThemePreference,
@@ -10,7 +10,8 @@ import {
 import { DiagnosticRecorder } from '@/diagnostics/diagnostic-recorder';
 import { StaticAppInfo } from '@/platform/app-info/node';
 import { MemoryRunLock } from '@/platform/run-lock/memory';
-import { failure, HeldAnswer, ok, answer, ScriptedHttp } from '@/test-support/scripted-http';
+import { setupUser } from '@/testing/render-app';
+import { failure, HeldAnswer, ok, answer, ScriptedHttp } from '@/testing/scripted-http';
 import { UpdateCheck } from '@/update-service/update-check';
 import { UpdateException } from '@/update-service/update-exception';
 import { UpdateManifest } from '@/update-service/update-manifest';
@@ -52,6 +53,7 @@ function renderPanel(
   });
   const journal = new DiagnosticRecorder();
   const downloads = options.downloads ?? new UpdateDownloads({ journal });
+  const user = setupUser();
   render(
     <SorvanThemeProvider preference={AppThemePreference.light}>
       <UpdatePanel
@@ -62,7 +64,7 @@ function renderPanel(
       />
     </SorvanThemeProvider>,
   );
-  return { http, downloader, downloads, journal };
+  return { http, downloader, downloads, journal, user };
 }
 
 const settle = () => act(() => jest.advanceTimersByTimeAsync(0));
@@ -134,12 +136,12 @@ describe('UpdatePanel', () => {
   it('shows a given check without asking again, and keeps it through a failed re-check', async () => {
     const held = new HeldAnswer();
     const http = new ScriptedHttp().on('GET', MANIFEST_PATH, held.script);
-    renderPanel({ http, initial: UpdateCheck.of('1.4.0', 57, MANIFEST) });
+    const { user } = renderPanel({ http, initial: UpdateCheck.of('1.4.0', 57, MANIFEST) });
     await settle();
     expect(http.requests).toHaveLength(0);
     expect(screen.getByText('当前已是最新版本')).toBeOnTheScreen();
 
-    fireEvent.press(onlyButton());
+    await user.press(onlyButton());
     await settle();
     expect(screen.getByText('正在检查最新版本…')).toBeOnTheScreen();
     expect(screen.queryByText('当前版本')).toBeNull();
@@ -171,10 +173,10 @@ describe('UpdatePanel', () => {
   });
 
   it('follows a download with its progress line and hands the package to the installer', async () => {
-    const { downloader } = renderPanel({ initial: UpdateCheck.of('1.0.0', 1, MANIFEST) });
+    const { downloader, user } = renderPanel({ initial: UpdateCheck.of('1.0.0', 1, MANIFEST) });
     await settle();
 
-    fireEvent.press(onlyButton());
+    await user.press(onlyButton());
     await settle();
     expect(onlyButton()).toHaveTextContent(endsWith('正在处理…'));
     expect(onlyButton()).toBeDisabled();
@@ -192,7 +194,7 @@ describe('UpdatePanel', () => {
     expect(onlyButton()).toHaveTextContent(endsWith('再次打开系统安装器'));
     expect(onlyButton()).toBeEnabled();
 
-    fireEvent.press(onlyButton());
+    await user.press(onlyButton());
     await settle();
     expect(downloader.installs).toEqual([PACKAGE, PACKAGE]);
   });
@@ -203,18 +205,18 @@ describe('UpdatePanel', () => {
     [progress(4096, 4096, '安装包已校验', true), '安装包已校验：4.0 KB / 4.0 KB（已续传）'],
     [progress(4096, 4096, '正在校验安装包', false), '正在校验安装包：4.0 KB / 4.0 KB'],
   ])('writes the progress line for %o', async (report, line) => {
-    const { downloader } = renderPanel({ initial: UpdateCheck.of('1.0.0', 1, MANIFEST) });
+    const { downloader, user } = renderPanel({ initial: UpdateCheck.of('1.0.0', 1, MANIFEST) });
     await settle();
-    fireEvent.press(onlyButton());
+    await user.press(onlyButton());
     await settle();
     await act(async () => downloader.lastRun.report(report));
     expect(screen.getByText(line)).toBeOnTheScreen();
   });
 
   it('shows an unknown total as an indeterminate bar', async () => {
-    const { downloader } = renderPanel({ initial: UpdateCheck.of('1.0.0', 1, MANIFEST) });
+    const { downloader, user } = renderPanel({ initial: UpdateCheck.of('1.0.0', 1, MANIFEST) });
     await settle();
-    fireEvent.press(onlyButton());
+    await user.press(onlyButton());
     await settle();
     await act(async () => downloader.lastRun.report(progress(0, 0, '正在准备下载')));
     // An indeterminate bar announces no amount.
@@ -222,9 +224,9 @@ describe('UpdatePanel', () => {
   });
 
   it('shows a failed download with its stage and offers the download again', async () => {
-    const { downloader } = renderPanel({ initial: UpdateCheck.of('1.0.0', 1, MANIFEST) });
+    const { downloader, user } = renderPanel({ initial: UpdateCheck.of('1.0.0', 1, MANIFEST) });
     await settle();
-    fireEvent.press(onlyButton());
+    await user.press(onlyButton());
     await settle();
     await act(async () => downloader.lastRun.report(progress(4096, 4096, '正在校验安装包')));
     await act(async () =>
@@ -240,17 +242,17 @@ describe('UpdatePanel', () => {
     expect(downloader.installs).toEqual([]);
 
     // A new attempt clears the error line.
-    fireEvent.press(onlyButton());
+    await user.press(onlyButton());
     await settle();
     expect(screen.queryByTestId('update-error')).toBeNull();
     expect(downloader.runs).toHaveLength(2);
   });
 
   it('offers the installer again when the hand-off fails, with the stage of each attempt', async () => {
-    const { downloader } = renderPanel({ initial: UpdateCheck.of('1.0.0', 1, MANIFEST) });
+    const { downloader, user } = renderPanel({ initial: UpdateCheck.of('1.0.0', 1, MANIFEST) });
     downloader.installFailure = new UpdateException('无法打开系统安装器：找不到可处理该文件的应用');
     await settle();
-    fireEvent.press(onlyButton());
+    await user.press(onlyButton());
     await settle();
     await act(async () => downloader.lastRun.report(progress(4096, 4096, '安装包已校验', true)));
     await act(async () => downloader.lastRun.finish(PACKAGE));
@@ -261,7 +263,7 @@ describe('UpdatePanel', () => {
     ).toBeOnTheScreen();
     expect(onlyButton()).toHaveTextContent(endsWith('再次打开系统安装器'));
 
-    fireEvent.press(onlyButton());
+    await user.press(onlyButton());
     await settle();
     expect(
       screen.getByText('安装阶段：无法打开系统安装器：找不到可处理该文件的应用'),
@@ -270,16 +272,16 @@ describe('UpdatePanel', () => {
   });
 
   it('keeps the earlier error when the installer opens on a later attempt', async () => {
-    const { downloader } = renderPanel({ initial: UpdateCheck.of('1.0.0', 1, MANIFEST) });
+    const { downloader, user } = renderPanel({ initial: UpdateCheck.of('1.0.0', 1, MANIFEST) });
     downloader.installFailure = new UpdateException('无法打开系统安装器：找不到可处理该文件的应用');
     await settle();
-    fireEvent.press(onlyButton());
+    await user.press(onlyButton());
     await settle();
     await act(async () => downloader.lastRun.finish(PACKAGE));
     await settle();
 
     downloader.installFailure = null;
-    fireEvent.press(onlyButton());
+    await user.press(onlyButton());
     await settle();
     expect(downloader.installs).toEqual([PACKAGE, PACKAGE]);
     expect(
@@ -288,18 +290,18 @@ describe('UpdatePanel', () => {
   });
 
   it('holds the installer button while the first hand-off is under way', async () => {
-    const { downloader } = renderPanel({ initial: UpdateCheck.of('1.0.0', 1, MANIFEST) });
+    const { downloader, user } = renderPanel({ initial: UpdateCheck.of('1.0.0', 1, MANIFEST) });
     let handOffDone = () => {};
     downloader.installWait = new Promise((resolve) => (handOffDone = resolve));
     await settle();
-    fireEvent.press(onlyButton());
+    await user.press(onlyButton());
     await settle();
     await act(async () => downloader.lastRun.finish(PACKAGE));
     await settle();
 
     expect(onlyButton()).toHaveTextContent(endsWith('再次打开系统安装器'));
     expect(onlyButton()).toBeDisabled();
-    fireEvent.press(onlyButton());
+    await user.press(onlyButton());
     await settle();
     expect(downloader.installs).toEqual([PACKAGE]);
 
@@ -338,9 +340,9 @@ describe('UpdatePanel', () => {
       [
         'the download',
         async () => {
-          const { downloader, journal } = newer();
+          const { downloader, journal, user } = newer();
           await settle();
-          fireEvent.press(onlyButton());
+          await user.press(onlyButton());
           await settle();
           await act(async () => downloader.lastRun.fail(platformFailure()));
           await settle();
@@ -352,14 +354,14 @@ describe('UpdatePanel', () => {
       [
         'the repeated hand-off',
         async () => {
-          const { downloader, journal } = newer();
+          const { downloader, journal, user } = newer();
           await settle();
-          fireEvent.press(onlyButton());
+          await user.press(onlyButton());
           await settle();
           await act(async () => downloader.lastRun.finish(PACKAGE));
           await settle();
           downloader.installFailure = platformFailure();
-          fireEvent.press(onlyButton());
+          await user.press(onlyButton());
           await settle();
           return journal;
         },
@@ -381,7 +383,7 @@ describe('UpdatePanel', () => {
       });
       await settle();
       expect(screen.getByText('检查阶段：网络连接失败，请检查网络后重试')).toBeOnTheScreen();
-      fireEvent.press(onlyButton());
+      await panel.user.press(onlyButton());
       await settle();
       expect(outcomes(panel.journal)).toEqual([]);
     });
@@ -392,13 +394,13 @@ describe('UpdatePanel', () => {
     const otherTab = new UpdateDownloads({ runLock: lock });
     const otherDownloader = new ScriptedDownloader();
     const otherRun = otherTab.start(otherDownloader, MANIFEST);
-    const { downloader } = renderPanel({
+    const { downloader, user } = renderPanel({
       initial: UpdateCheck.of('1.0.0', 1, MANIFEST),
       downloads: new UpdateDownloads({ runLock: lock }),
     });
     await settle();
 
-    fireEvent.press(onlyButton());
+    await user.press(onlyButton());
     await settle();
     expect(screen.getByText('此更新正在另一个窗口下载，等待其完成…')).toBeOnTheScreen();
     expect(onlyButton()).toHaveTextContent(endsWith('正在处理…'));

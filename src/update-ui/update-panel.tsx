@@ -47,6 +47,7 @@ export interface UpdatePanelProps {
 /** The update sheet's content: check, release notes, download, installer. */
 export function UpdatePanel({ initial = null, service, downloads, journal }: UpdatePanelProps) {
   const styles = useStyles();
+  // The check and the hand-off take no signal, and the download outlives the sheet.
   const stillShown = useStillShown();
   const [result, setResult] = useState<UpdateCheck | null>(initial);
   const [error, setError] = useState<string | null>(null);

@@ -1,11 +1,14 @@
 // Import boundaries of the app's layers, checked on the import text alone:
 // the `@/` alias and relative paths are resolved by path arithmetic, so a
-// rule fires the same whether or not the imported file exists yet.
+// rule fires the same whether or not the imported file exists yet. Pages
+// are also kept from calling for the gateway client.
 const path = require('node:path');
 
 const posix = path.posix;
 
 const TEST_FILE = /\.test\.[cm]?[jt]sx?$/;
+// Fixtures and harnesses of screen tests, beside the tests themselves.
+const TEST_SUPPORT_DIR = /(^|\/)testing\//;
 const INDEX = /^index(\.[cm]?[jt]sx?)?$/;
 const UI_AREAS = ['src/pages', 'src/app', 'src/ui', 'src/update-ui'];
 
@@ -39,12 +42,20 @@ function pageInternals(target) {
 
 /**
  * Why `importer` may not import `specifier`, or null when it may. Both paths
- * are relative to the repository root, with forward slashes.
+ * are relative to the repository root, with forward slashes. `typeOnly`: the
+ * import brings types alone and vanishes from the build.
  */
-function boundaryViolation(importer, specifier) {
+function boundaryViolation(importer, specifier, { typeOnly = false } = {}) {
   const target = importedPath(importer, specifier);
-  if (target === null || !within(importer, 'src')) return null;
-  if (TEST_FILE.test(importer) && within(target, 'src/test-support')) return null;
+  if (target === null) return null;
+  if (within(importer, 'packages')) {
+    return within(target, 'src')
+      ? 'packages stand on their own and import nothing of the app (src/, @/)'
+      : null;
+  }
+  if (!within(importer, 'src')) return null;
+  const testCode = TEST_FILE.test(importer) || TEST_SUPPORT_DIR.test(importer);
+  if (TEST_FILE.test(importer) && within(target, 'src/testing')) return null;
 
   if (within(importer, 'src/platform')) {
     return within(target, 'src/platform')
@@ -60,6 +71,9 @@ function boundaryViolation(importer, specifier) {
     return UI_AREAS.some((area) => within(target, area))
       ? 'src/state imports no page, route or UI code'
       : null;
+  }
+  if (within(importer, 'src/pages') && within(target, 'src/api') && !typeOnly && !testCode) {
+    return 'pages take only types from src/api (`import type`); gateway work goes through src/state/queries';
   }
   if (within(importer, 'src/pages') || within(importer, 'src/app')) {
     const own = pageFolder(importer);
@@ -91,22 +105,61 @@ function calledModule(node) {
   return null;
 }
 
+/** True when a declaration brings types alone: `import type`, or every specifier marked `type`. */
+function typeOnlyDeclaration(node) {
+  const kind = node.importKind ?? node.exportKind;
+  if (kind === 'type') return true;
+  const { specifiers = [] } = node;
+  return (
+    specifiers.length > 0 &&
+    specifiers.every((specifier) => (specifier.importKind ?? specifier.exportKind) === 'type')
+  );
+}
+
+/** What a call in a page reaches the gateway client by, or null: `useApi()`, `useAppContainer().api`. */
+function gatewayReach(node) {
+  const { callee } = node;
+  if (callee.type !== 'Identifier') return null;
+  if (callee.name === 'useApi') return 'useApi()';
+  if (callee.name !== 'useAppContainer') return null;
+  const { parent } = node;
+  const named = (key) =>
+    (key?.type === 'Identifier' && key.name === 'api') ||
+    (key?.type === 'Literal' && key.value === 'api');
+  if (parent.type === 'MemberExpression' && parent.object === node && named(parent.property)) {
+    return 'useAppContainer().api';
+  }
+  if (
+    parent.type === 'VariableDeclarator' &&
+    parent.init === node &&
+    parent.id.type === 'ObjectPattern' &&
+    parent.id.properties.some((property) => property.type === 'Property' && named(property.key))
+  ) {
+    return 'the api of useAppContainer()';
+  }
+  return null;
+}
+
 function createLayoutPlugin(rootDir) {
   const importBoundaries = {
     meta: {
       type: 'problem',
       docs: { description: 'Keeps each layer of src/ to the imports its place allows' },
       schema: [],
-      messages: { crossed: "'{{specifier}}': {{reason}}." },
+      messages: {
+        crossed: "'{{specifier}}': {{reason}}.",
+        gatewayCall:
+          'Pages call no gateway: {{reach}} belongs in src/state/queries, whose hooks pages use.',
+      },
     },
     create(context) {
       const relative = path.relative(rootDir, context.physicalFilename);
       if (relative.startsWith('..') || path.isAbsolute(relative)) return {};
       const importer = relative.split(path.sep).join('/');
 
-      const check = (source) => {
+      const check = (source, typeOnly = false) => {
         if (!source || source.type !== 'Literal' || typeof source.value !== 'string') return;
-        const reason = boundaryViolation(importer, source.value);
+        const reason = boundaryViolation(importer, source.value, { typeOnly });
         if (reason !== null) {
           context.report({
             node: source,
@@ -115,16 +168,22 @@ function createLayoutPlugin(rootDir) {
           });
         }
       };
+      const inPages = within(importer, 'src/pages');
 
       return {
-        ImportDeclaration: (node) => check(node.source),
-        ExportNamedDeclaration: (node) => check(node.source),
-        ExportAllDeclaration: (node) => check(node.source),
+        ImportDeclaration: (node) => check(node.source, typeOnlyDeclaration(node)),
+        ExportNamedDeclaration: (node) => check(node.source, typeOnlyDeclaration(node)),
+        ExportAllDeclaration: (node) => check(node.source, typeOnlyDeclaration(node)),
         ImportExpression: (node) => check(node.source),
         // `source` on typescript-eslint 8; `argument` before it.
-        TSImportType: (node) => check(node.source ?? node.argument?.literal),
-        TSExternalModuleReference: (node) => check(node.expression),
-        CallExpression: (node) => check(calledModule(node)),
+        TSImportType: (node) => check(node.source ?? node.argument?.literal, true),
+        TSExternalModuleReference: (node) =>
+          check(node.expression, node.parent?.importKind === 'type'),
+        CallExpression: (node) => {
+          check(calledModule(node));
+          const reach = inPages ? gatewayReach(node) : null;
+          if (reach !== null) context.report({ node, messageId: 'gatewayCall', data: { reach } });
+        },
       };
     },
   };

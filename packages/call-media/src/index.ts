@@ -5,6 +5,7 @@ export {
 } from './call-media-controller';
 export { mediaFailureText, withoutTokens } from './failure-text';
 export { mediaUrlRefusal } from './media-url';
+export { OneAtATime } from './one-at-a-time';
 export type {
   AudioOutput,
   CallMediaLocalParticipant,

@@ -1,4 +1,5 @@
-import { parseIsoDateTime } from '../date-time';
+import { parseIsoDateTime } from '@/platform/date-time';
+
 import { optionalText, requireText } from '../json';
 import type { JsonObject } from '../json';
 

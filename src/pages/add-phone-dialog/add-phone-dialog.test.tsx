@@ -1,12 +1,13 @@
 import path from 'node:path';
 
-import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { act, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { DeviceEventEmitter } from 'react-native';
 
 import { setAppContainer } from '@/app-container';
 import { MemorySecureStore } from '@/platform/secure-store/memory';
-import { answer, HeldAnswer, ok, requestJson, ScriptedHttp } from '@/test-support/scripted-http';
-import { installTestContainer } from '@/test-support/test-container';
+import { setupUser } from '@/testing/render-app';
+import { answer, HeldAnswer, ok, requestJson, ScriptedHttp } from '@/testing/scripted-http';
+import { installTestContainer } from '@/testing/test-container';
 
 const APP_DIR = path.resolve(__dirname, '../../app');
 const SETTINGS = '/v1/installations/me/settings';
@@ -31,12 +32,15 @@ function addPhoneGateway(verify = ok({ phoneId: ADDED.phoneId })) {
   return { http, markVerified };
 }
 
+let user: ReturnType<typeof setupUser>;
+
 /** The settings screen over a signed-in session, with the dialog opened. */
 async function openDialog(http: ScriptedHttp) {
   const store = new MemorySecureStore({ accessToken: 'tok-1', installationId: 'inst-1' });
   const container = installTestContainer({ http, store });
   await container.session.restored;
   renderRouter(APP_DIR, { initialUrl: '/settings' });
+  user = setupUser();
   await settle();
   await press('添加收通知手机号');
   expect(dialogShown()).toBe(true);
@@ -47,7 +51,7 @@ async function settle(ms = 50) {
 }
 
 async function press(text: string) {
-  fireEvent.press(screen.getByText(text));
+  await user.press(screen.getByText(text));
   await settle();
 }
 
@@ -67,14 +71,15 @@ async function back() {
 }
 
 async function requestCode(phone = PHONE) {
-  fireEvent.changeText(phoneField(), phone);
+  await user.type(phoneField(), phone);
   await press('获取验证码');
 }
 
 async function submitCode(code: string) {
-  fireEvent.changeText(codeField()!, code);
+  await user.clear(codeField()!);
+  await user.type(codeField()!, code);
   await settle();
-  fireEvent.press(button('完成添加'));
+  await user.press(button('完成添加'));
   await settle();
 }
 

@@ -2,13 +2,14 @@ import { useEffect } from 'react';
 import { View } from 'react-native';
 import { Dialog } from 'react-native-paper';
 
-import { useApi } from '@/app-context';
 import { createThemedStyles } from '@/app-theme';
 import { CodeField, LoginField, resendLabel, useSmsChallenge } from '@/pages/login';
-import { useSettingsReload } from '@/state/queries/settings';
+import {
+  useAddPhoneChallengeMutation,
+  useAddPhoneMutation,
+} from '@/state/queries/phone-verification';
 import { Button } from '@/ui/button';
 import type { MessageBarController } from '@/ui/message-bar';
-import { useStillShown } from '@/ui/use-still-shown';
 
 export interface AddPhoneFormProps {
   /** The bar of the screen beneath the dialog. */
@@ -24,19 +25,13 @@ export interface AddPhoneFormProps {
  * There is no way back to the number: another one means cancelling.
  */
 export function AddPhoneForm({ messageBar, onClose, onBusyChange }: AddPhoneFormProps) {
-  const api = useApi();
   const styles = useStyles();
-  const reloadSettings = useSettingsReload();
-  const stillShown = useStillShown();
   const challenge = useSmsChallenge(
     {
-      requestCode: (phone) => api.startAddPhoneChallenge(phone),
-      verifyCode: async (input) => {
-        // The answer names the new number, but the reloaded settings list it anyway.
-        await api.verifyChallenge(input);
-        reloadSettings();
-        if (stillShown()) onClose();
-      },
+      requestCode: useAddPhoneChallengeMutation(),
+      // The settings reload in the write itself; the new number is listed there.
+      verifyCode: useAddPhoneMutation(),
+      onVerified: onClose,
     },
     messageBar,
   );
@@ -59,17 +54,9 @@ export function AddPhoneForm({ messageBar, onClose, onBusyChange }: AddPhoneForm
         />
         {pending ? (
           <>
-            <CodeField
-              value={challenge.code}
-              onChangeText={challenge.setCode}
-              onSubmit={() => void verify()}
-            />
+            <CodeField value={challenge.code} onChangeText={challenge.setCode} onSubmit={verify} />
             <View style={styles.resend}>
-              <Button
-                mode="text"
-                disabled={busy || cooldownSeconds > 0}
-                onPress={() => void start()}
-              >
+              <Button mode="text" disabled={busy || cooldownSeconds > 0} onPress={start}>
                 {resendLabel(cooldownSeconds, '重新获取验证码')}
               </Button>
             </View>
@@ -80,11 +67,7 @@ export function AddPhoneForm({ messageBar, onClose, onBusyChange }: AddPhoneForm
         <Button mode="text" disabled={busy} onPress={onClose}>
           取消
         </Button>
-        <Button
-          mode="contained"
-          disabled={busy}
-          onPress={() => void (pending ? verify() : start())}
-        >
+        <Button mode="contained" disabled={busy} onPress={pending ? verify : start}>
           {busy ? '处理中…' : pending ? '完成添加' : '获取验证码'}
         </Button>
       </Dialog.Actions>

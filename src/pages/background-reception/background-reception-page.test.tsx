@@ -1,13 +1,13 @@
 import { router } from 'expo-router';
-import { act, fireEvent, screen } from 'expo-router/testing-library';
+import { act, screen } from 'expo-router/testing-library';
 import { StyleSheet } from 'react-native';
 
 import { setAppContainer } from '@/app-container';
 import { lightSorvanColors } from '@/app-theme';
 import { FakePushChannel } from '@/platform/push-channel/fake';
 import { PlatformChannelError, type ChannelValue } from '@/platform/push-channel/types';
-import { channelPermission } from '@/test-support/channel-permission';
-import { ScriptedHttp, answer, ok } from '@/test-support/scripted-http';
+import { channelPermission } from '@/testing/channel-permission';
+import { ScriptedHttp, answer, ok } from '@/testing/scripted-http';
 
 import {
   READY,
@@ -45,12 +45,15 @@ class HeldReplies {
     return this.waiting.length;
   }
 
+  // The screen takes a reply in on a zero-delay timer (TanStack batches its updates so).
   async succeed(value: ChannelValue) {
-    await act(async () => this.waiting.shift()!.resolve(value));
+    this.waiting.shift()!.resolve(value);
+    await settle(0);
   }
 
   async fail() {
-    await act(async () => this.waiting.shift()!.reject(new PlatformChannelError('busy', '忙')));
+    this.waiting.shift()!.reject(new PlatformChannelError('busy', '忙'));
+    await settle(0);
   }
 }
 
@@ -93,6 +96,24 @@ describe('BackgroundReceptionPage', () => {
     ]) {
       expect(shown(text)).toBe(true);
     }
+  });
+
+  it('keeps saying a first read failed while the next one runs, until one succeeds', async () => {
+    const held = new HeldReplies();
+    const channel = new FakePushChannel().answer(STATUS, held.answer);
+    await openScreen(channel);
+    await held.fail();
+    await press('重新检查');
+    expect(held.count).toBe(1);
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    expect(shown('暂时无法读取系统状态')).toBe(true);
+
+    await held.fail();
+    expect(shown('暂时无法读取系统状态')).toBe(true);
+    await press('重新检查');
+    await held.succeed(READY);
+    expect(shown('暂时无法读取系统状态')).toBe(false);
+    expect(shown('后台接收已就绪')).toBe(true);
   });
 
   it('keeps the items of the last good read when a later one fails, until the next good one', async () => {
@@ -162,8 +183,8 @@ describe('BackgroundReceptionPage', () => {
     }
     const settingsButtons = screen.getAllByRole('button', { name: '去设置' });
     expect(settingsButtons).toHaveLength(2);
-    fireEvent.press(settingsButtons[0]!);
-    fireEvent.press(settingsButtons[1]!);
+    await press(settingsButtons[0]!);
+    await press(settingsButtons[1]!);
     await press('去允许');
     await settle();
     expect(channel.argumentsOf('openAppSettings')).toHaveLength(2);
@@ -266,6 +287,8 @@ describe('BackgroundReceptionPage restart', () => {
     expect(reads(channel)).toBe(1);
     await settle(1);
     expect(reads(channel)).toBe(2);
+    // The answer renders on TanStack's next timer, a millisecond on from inside a tick.
+    await settle(1);
     expect(shown('后台接收服务已重新启动')).toBe(true);
     expect(shown('后台接收已就绪')).toBe(true);
     expect(screen.queryByRole('progressbar')).toBeNull();

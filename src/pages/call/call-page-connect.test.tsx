@@ -10,7 +10,7 @@ import {
   ok,
   requestJson,
   type RecordedRequest,
-} from '@/test-support/scripted-http';
+} from '@/testing/scripted-http';
 
 import {
   ACCEPT,

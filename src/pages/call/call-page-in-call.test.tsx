@@ -8,8 +8,8 @@ import type { ReactTestInstance } from 'react-test-renderer';
 import { setAppContainer } from '@/app-container';
 import { callHref, incomingCallHref } from '@/navigation/routes';
 import { MemoryTabStore } from '@/platform/tab-store/memory';
-import { renderAppAt } from '@/test-support/render-app';
-import { HeldAnswer, failure, ok } from '@/test-support/scripted-http';
+import { renderAppAt } from '@/testing/render-app';
+import { HeldAnswer, failure, ok } from '@/testing/scripted-http';
 
 import { PEER_ENDED_SHOWN_MS } from './call-status';
 import {

@@ -59,13 +59,13 @@ export function CallPage({ callId, callerDisplayName }: CallParams) {
         <CallControl
           icon={view.muted ? 'microphone-off' : 'microphone'}
           label={view.muted ? '取消静音' : '静音'}
-          disabled={!view.controlsEnabled}
+          disabled={!view.muteEnabled}
           onPress={toggleMute}
         />
         <CallControl
           icon={view.speakerOn ? 'volume-high' : 'ear-hearing'}
           label={view.speakerOn ? '扬声器' : '听筒'}
-          disabled={!view.controlsEnabled}
+          disabled={!view.speakerEnabled}
           onPress={toggleSpeaker}
         />
       </View>

@@ -1,14 +1,19 @@
-import { mediaFailureText, type SorvanCallMediaController } from '@lanzhou/call-media';
+import { mediaFailureText, OneAtATime, type SorvanCallMediaController } from '@lanzhou/call-media';
 
-import type { NotifyApi } from '@/api/notify-api';
 import { errorMessage } from '@/platform/error-message';
 import type { TabStore } from '@/platform/tab-store/types';
+import type { CallSessionGateway } from '@/state/queries/call-session';
 
 import { CallMemory } from './call-memory';
-import { callStatusMeaning, PEER_ENDED_SHOWN_MS, STATUS_POLL_MS } from './call-status';
-import { callView, sameView, type CallPhase, type CallView } from './call-view';
-import { confirmMediaReady, type CallGateway } from './confirm-media-ready';
-import { OneAtATime } from './one-at-a-time';
+import {
+  callView,
+  isOpen,
+  sameView,
+  type CallAudio,
+  type CallState,
+  type CallView,
+} from './call-state';
+import { callStatusMeaning, PEER_ENDED_SHOWN_MS } from './call-status';
 
 export type CallMediaControl = Pick<
   SorvanCallMediaController,
@@ -23,19 +28,13 @@ export type CallMediaControl = Pick<
 
 export interface CallSessionOptions {
   callId: string;
-  api: CallGateway & Pick<NotifyApi, 'acceptCall'>;
+  gateway: CallSessionGateway;
   media: CallMediaControl;
   /** Rejects with the user's text when the microphone is refused. */
   requestMicrophone: () => Promise<void>;
   /** Where the muted flag and the start of the call outlive a reload of the page. */
   tabStore: TabStore;
 }
-
-/**
- * `open` until hang-up or the call's end starts the close; `removed` once the
- * screen is gone, whatever came before.
- */
-type Lifecycle = 'open' | 'closing' | 'removed';
 
 /** Thrown by a step of the connect that finishes after the call was given up. */
 const STOPPED = Symbol('stopped');
@@ -50,12 +49,12 @@ export class CallSession {
   private readonly media: OneAtATime<CallMediaControl>;
   private readonly memory: CallMemory;
   private readonly listeners = new Set<() => void>();
+  /** Aborted as the call leaves its open states, so the readiness confirmation stops sending. */
+  private readonly givenUp = new AbortController();
+  private state: CallState = { kind: 'connecting' };
+  private audio: CallAudio;
   private view: CallView;
-  private phase: CallPhase = { name: 'connecting' };
-  private lifecycle: Lifecycle = 'open';
-  private muted: boolean;
-  private speakerOn = false;
-  private statusTimer: ReturnType<typeof setInterval> | undefined;
+  private stopPoll: () => void = ignore;
   private closeTimer: ReturnType<typeof setTimeout> | undefined;
   private unfollowMedia: () => void = ignore;
   private close: () => void = ignore;
@@ -63,7 +62,7 @@ export class CallSession {
   constructor(private readonly options: CallSessionOptions) {
     this.media = new OneAtATime(options.media);
     this.memory = new CallMemory(options.tabStore, options.callId);
-    this.muted = this.memory.muted;
+    this.audio = { muted: this.memory.muted, speakerOn: false };
     this.view = this.snapshot();
   }
 
@@ -79,87 +78,81 @@ export class CallSession {
     this.close = close;
     // The room can drop or reconnect at any time; the screen says so at once.
     this.unfollowMedia = this.options.media.subscribe(() => this.changed());
-    const { api, callId } = this.options;
+    const { gateway, callId } = this.options;
     let awaitingPeer = false;
     try {
-      const media = await this.step(api.acceptCall(callId));
-      await this.step(this.media.run((control) => control.connect(media.url, media.token)));
+      const access = await this.step(gateway.acceptCall(callId));
+      await this.step(this.media.run((control) => control.connect(access.url, access.token)));
       await this.step(this.options.requestMicrophone());
       // A call muted before a reload stays muted.
-      const microphoneOn = !this.muted;
+      const microphoneOn = !this.audio.muted;
       await this.step(this.media.run((control) => control.setMicrophoneEnabled(microphoneOn)));
-      if (media.readyConfirmationRequired) {
-        await this.step(confirmMediaReady(api, callId, (work) => this.step(work)));
+      if (access.readyConfirmationRequired) {
+        await this.step(gateway.confirmMediaReady(callId, this.givenUp.signal));
         awaitingPeer = true;
       }
     } catch (failure) {
-      if (this.lifecycle === 'open') await this.giveUp(failure);
+      if (this.state.kind === 'connecting') await this.giveUp(failure);
       return;
     }
-    if (awaitingPeer) this.setPhase({ name: 'awaiting-peer' });
+    if (awaitingPeer) this.setState({ kind: 'waiting' });
     else this.enterCall();
-    this.statusTimer = setInterval(() => void this.checkCallStatus(), STATUS_POLL_MS);
+    this.stopPoll = gateway.pollStatus(callId, (status) => this.statusHeard(status));
   }
 
   readonly hangup = async (): Promise<void> => {
-    if (!this.beginClosing()) return;
-    this.changed();
-    await this.options.api.callAction(this.options.callId, 'hangup').catch(ignore);
+    if (!this.beginClosing('hangup')) return;
+    await this.options.gateway.hangup(this.options.callId).catch(ignore);
     await this.leaveRoom();
-    if (this.lifecycle !== 'removed') this.close();
+    if (this.state.kind !== 'removed') this.close();
   };
 
   readonly toggleMute = async (): Promise<void> => {
-    if (this.lifecycle !== 'open') return;
-    const muted = !this.muted;
+    if (!isOpen(this.state)) return;
+    const muted = !this.audio.muted;
     // Kept before the switch, so a reload while it runs cannot unmute.
     this.memory.muted = muted;
     try {
       await this.media.run((control) => control.setMicrophoneEnabled(!muted));
     } catch {
-      if (this.lifecycle === 'open') this.memory.muted = this.muted;
+      if (isOpen(this.state)) this.memory.muted = this.audio.muted;
       return;
     }
-    if (this.lifecycle !== 'open') return;
-    this.muted = muted;
+    if (!isOpen(this.state)) return;
+    this.audio = { ...this.audio, muted };
     this.changed();
   };
 
   readonly toggleSpeaker = async (): Promise<void> => {
-    if (this.lifecycle !== 'open') return;
-    const speakerOn = !this.speakerOn;
+    if (!isOpen(this.state)) return;
+    const speakerOn = !this.audio.speakerOn;
     try {
       await this.media.run((control) => control.setSpeakerPreferred(speakerOn));
     } catch {
       return;
     }
-    if (this.lifecycle !== 'open') return;
-    this.speakerOn = speakerOn;
+    if (!isOpen(this.state)) return;
+    this.audio = { ...this.audio, speakerOn };
     this.changed();
   };
 
   /** The screen is gone: nothing more is drawn, and no "hangup" is sent from here. */
   dispose(): void {
-    if (this.lifecycle === 'removed') return;
-    this.lifecycle = 'removed';
-    this.stopTimers();
+    if (this.state.kind === 'removed') return;
+    // Nobody draws any more, so nobody is told.
+    this.state = { kind: 'removed' };
+    this.stop();
     this.unfollowMedia();
     this.listeners.clear();
     void this.media.run((control) => control.dispose());
   }
 
-  private async checkCallStatus(): Promise<void> {
-    let status: string;
-    try {
-      status = await this.options.api.getCallStatus(this.options.callId);
-    } catch {
-      return;
-    }
-    if (this.lifecycle !== 'open') return;
+  /** Only heard between a successful connect and the close: the poll stops with the call. */
+  private statusHeard(status: string): void {
     const meaning = callStatusMeaning(status);
-    if (meaning === 'connected' && this.phase.name !== 'in-call') this.enterCall();
+    if (meaning === 'connected' && this.state.kind === 'waiting') this.enterCall();
     else if (meaning === 'peer-ended' || meaning === 'ended') {
-      await this.closeFromGateway(meaning === 'peer-ended');
+      void this.closeFromGateway(meaning === 'peer-ended');
     }
   }
 
@@ -168,34 +161,45 @@ export class CallSession {
    * ended it, the screen says so for a moment; the room is left at once.
    */
   private async closeFromGateway(peerEnded: boolean): Promise<void> {
-    if (!this.beginClosing()) return;
-    if (peerEnded) this.phase = { name: 'peer-ended' };
-    this.changed();
+    if (!this.beginClosing(peerEnded ? 'peerEnded' : 'ended')) return;
     const shown = peerEnded
       ? new Promise<void>((resolve) => {
           this.closeTimer = setTimeout(resolve, PEER_ENDED_SHOWN_MS);
         })
       : undefined;
     await Promise.all([this.leaveRoom(), shown]);
-    if (this.lifecycle !== 'removed') this.close();
+    if (this.state.kind !== 'removed') this.close();
   }
 
   private async giveUp(failure: unknown): Promise<void> {
     await this.media.run((control) => control.disconnect()).catch(ignore);
-    await this.options.api.callAction(this.options.callId, 'hangup').catch(ignore);
-    if (this.lifecycle !== 'open') return;
+    await this.options.gateway.hangup(this.options.callId).catch(ignore);
+    // A hang-up or the removal while leaving wins over the failure.
+    if (this.state.kind !== 'connecting') return;
     const reason = mediaFailureText(failure) ?? errorMessage(failure);
-    this.setPhase({ name: 'not-connected', reason });
+    this.setState({ kind: 'failed', reason });
   }
 
   /** Starts the one close of this call; false when it has begun already or the screen is gone. */
-  private beginClosing(): boolean {
-    if (this.lifecycle !== 'open') return false;
-    this.lifecycle = 'closing';
-    this.stopTimers();
+  private beginClosing(cause: 'hangup' | 'ended' | 'peerEnded'): boolean {
+    const was = this.state;
+    if (!isOpen(was)) return false;
+    this.stop();
     // The call is over: a reload must not bring back its mute or its time.
     this.memory.forget();
+    this.setState(
+      cause === 'peerEnded' ? { kind: 'closing', cause } : { kind: 'closing', cause, was },
+    );
     return true;
+  }
+
+  /** The call leaves its open states: no more polls, pending close or readiness confirmation. */
+  private stop(): void {
+    this.stopPoll();
+    this.stopPoll = ignore;
+    clearTimeout(this.closeTimer);
+    this.closeTimer = undefined;
+    this.givenUp.abort();
   }
 
   /**
@@ -208,25 +212,19 @@ export class CallSession {
     if (!behindOther) await left;
   }
 
+  /** A step of the connect goes on only while the call is still connecting. */
   private async step<T>(work: Promise<T>): Promise<T> {
     const value = await work;
-    if (this.lifecycle !== 'open') throw STOPPED;
+    if (this.state.kind !== 'connecting') throw STOPPED;
     return value;
   }
 
-  private stopTimers(): void {
-    clearInterval(this.statusTimer);
-    clearTimeout(this.closeTimer);
-    this.statusTimer = undefined;
-    this.closeTimer = undefined;
-  }
-
   private enterCall(): void {
-    this.setPhase({ name: 'in-call', since: this.memory.inCallSince(Date.now()) });
+    this.setState({ kind: 'inCall', since: this.memory.inCallSince(Date.now()) });
   }
 
-  private setPhase(phase: CallPhase): void {
-    this.phase = phase;
+  private setState(state: CallState): void {
+    this.state = state;
     this.changed();
   }
 
@@ -238,8 +236,6 @@ export class CallSession {
   }
 
   private snapshot(): CallView {
-    const { phase, muted, speakerOn } = this;
-    const closing = this.lifecycle !== 'open';
-    return callView({ phase, closing, muted, speakerOn, media: this.options.media.state });
+    return callView(this.state, this.options.media.state, this.audio);
   }
 }

@@ -1,4 +1,3 @@
-export const STATUS_POLL_MS = 1000;
 /** How long "对方已挂断" stays before the screen closes. */
 export const PEER_ENDED_SHOWN_MS = 1500;
 

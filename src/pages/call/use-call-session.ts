@@ -4,10 +4,11 @@ import { useEffect, useEffectEvent, useState, useSyncExternalStore } from 'react
 
 import { useAppContainer } from '@/app-context';
 import { useCloseThisScreen } from '@/navigation/use-close-this-screen';
+import { useCallSessionGateway } from '@/state/queries/call-session';
 import { useCallEndedRefresh } from '@/state/queries/calls';
 
 import { CallSession } from './call-session';
-import type { CallView } from './call-view';
+import type { CallView } from './call-state';
 
 export interface CallSessionHandle {
   view: CallView;
@@ -21,7 +22,8 @@ export interface CallSessionHandle {
  * the screen opens, disposed when it goes.
  */
 export function useCallSession(callId: string): CallSessionHandle {
-  const { api, platform } = useAppContainer();
+  const { platform } = useAppContainer();
+  const gateway = useCallSessionGateway();
   const onClose = useEffectEvent(useCloseThisScreen());
   const onEnded = useEffectEvent(useCallEndedRefresh());
 
@@ -29,7 +31,7 @@ export function useCallSession(callId: string): CallSessionHandle {
     const { createRoom, audioOutput } = platform.callMedia;
     return new CallSession({
       callId,
-      api,
+      gateway,
       media: new SorvanCallMediaController({
         // This page is loaded on demand, so livekit-client comes with it.
         createRoom: createRoom && (() => createRoom(livekit)),

@@ -1,7 +1,7 @@
 import { promises as fs } from 'node:fs';
 import * as nodePath from 'node:path';
 
-import { act, fireEvent, screen, within } from 'expo-router/testing-library';
+import { act, screen, within } from 'expo-router/testing-library';
 import { StyleSheet } from 'react-native';
 
 import { setAppContainer, type AppContainer } from '@/app-container';
@@ -10,8 +10,8 @@ import { FakeClipboard } from '@/platform/clipboard/fake';
 import { FakeShareSheet } from '@/platform/file-share/fake';
 import type { NodeAppFiles } from '@/platform/files/node';
 import type { HttpClient } from '@/platform/http/types';
-import { renderAppAt } from '@/test-support/render-app';
-import { answer, HeldAnswer, ok, requestJson, ScriptedHttp } from '@/test-support/scripted-http';
+import { renderAppAt, setupUser } from '@/testing/render-app';
+import { answer, HeldAnswer, ok, requestJson, ScriptedHttp } from '@/testing/scripted-http';
 
 import { formatSnapshotSize } from './diagnostics-format';
 
@@ -116,7 +116,7 @@ const gone = (text: string | RegExp) =>
   until(`${String(text)} to go`, () => screen.queryByText(text) === null);
 
 const button = (label: string) => screen.getByRole('button', { name: label });
-const press = (label: string) => fireEvent.press(button(label));
+const press = (label: string) => setupUser().press(button(label));
 const dropRequests = (http: ScriptedHttp) =>
   http.requests.filter((r) => r.url.startsWith('https://drop.test/'));
 
@@ -135,7 +135,7 @@ async function snapshotDocument(files: NodeAppFiles, name: string) {
 async function askToUpload(): Promise<void> {
   // An earlier question may still be fading out, its buttons no longer live.
   await gone('确认临时公开日志');
-  press('上传诊断日志');
+  await press('上传诊断日志');
   await find('确认临时公开日志');
 }
 
@@ -160,7 +160,7 @@ describe('opening the screen', () => {
     expect(screen.getByText('诊断日志')).toBeOnTheScreen();
     expect(screen.getByText('脱敏范围')).toBeOnTheScreen();
 
-    press('导出诊断日志');
+    await press('导出诊断日志');
     await find('已生成快照');
 
     const [name] = await snapshotFiles(files);
@@ -174,7 +174,7 @@ describe('export', () => {
   it('generates once, then shares the same file every time', async () => {
     const { shareSheet, files } = await openDiagnostics();
 
-    press('导出诊断日志');
+    await press('导出诊断日志');
     // Busy at once: both buttons off, only the export button says so.
     expect(button('正在生成…')).toBeDisabled();
     expect(button('上传诊断日志')).toBeDisabled();
@@ -182,7 +182,7 @@ describe('export', () => {
     await eventually(() => expect(shareSheet.files).toHaveLength(1));
     expect(button('导出诊断日志')).toBeEnabled();
 
-    press('导出诊断日志');
+    await press('导出诊断日志');
     await eventually(() => expect(shareSheet.files).toHaveLength(2));
 
     const names = await snapshotFiles(files);
@@ -204,7 +204,7 @@ describe('export', () => {
     const { shareSheet } = await openDiagnostics();
     shareSheet.failure = new Error('没有可以接收文件的应用');
 
-    press('导出诊断日志');
+    await press('导出诊断日志');
 
     expect(await find('导出阶段：没有可以接收文件的应用')).toBeOnTheScreen();
     expect(screen.getByText('已生成快照')).toBeOnTheScreen();
@@ -215,7 +215,7 @@ describe('export', () => {
     // A file where the directory should go makes creating it fail.
     await fs.writeFile(nodePath.join(files.root, 'diagnostics'), 'in the way');
 
-    press('导出诊断日志');
+    await press('导出诊断日志');
 
     const error = await find(/^生成阶段：/);
     expect(error.props.children).toMatch(/^生成阶段：EEXIST/);
@@ -224,7 +224,7 @@ describe('export', () => {
     expect(button('导出诊断日志')).toBeEnabled();
 
     await fs.rm(nodePath.join(files.root, 'diagnostics'));
-    press('导出诊断日志');
+    await press('导出诊断日志');
 
     await find('已生成快照');
     await eventually(() => expect(shareSheet.files).toHaveLength(1));
@@ -249,7 +249,7 @@ describe('the upload question', () => {
       ),
     ).toBeOnTheScreen();
 
-    press('取消');
+    await press('取消');
     await gone('确认临时公开日志');
 
     expect(screen.getByText('已生成快照')).toBeOnTheScreen();
@@ -267,7 +267,7 @@ describe('a confirmed upload', () => {
     clipboard.answer = () => copy.promise;
 
     await askToUpload();
-    press('确认上传');
+    await press('确认上传');
 
     // The link is on its way to the clipboard; the card waits for it.
     await eventually(() => expect(clipboard.writes).toEqual([LINK]));
@@ -293,7 +293,7 @@ describe('a confirmed upload', () => {
     expect(requestJson(http.requestsTo('POST', INIT)[0]!)).toMatchObject({ fileName: name });
     expect(http.requestsTo('PUT', PUT_PATH)).toHaveLength(1);
 
-    press('复制 URL');
+    await press('复制 URL');
     expect(await find('临时地址已复制')).toBeOnTheScreen();
     expect(clipboard.writes).toEqual([LINK, LINK]);
   });
@@ -301,10 +301,10 @@ describe('a confirmed upload', () => {
   it('shares the link as text from "系统分享"', async () => {
     const { shareSheet } = await openDiagnostics();
     await askToUpload();
-    press('确认上传');
+    await press('确认上传');
     await find('上传成功，地址已复制');
 
-    press('系统分享');
+    await press('系统分享');
 
     await eventually(() =>
       expect(shareSheet.texts).toEqual([{ text: LINK, title: '岚舟信使诊断日志' }]),
@@ -323,7 +323,7 @@ describe('the expiry', () => {
     http.on('POST', COMPLETE, () => ok(fileRecord(http, { expiresAt })));
     await openDiagnostics({ http });
     await askToUpload();
-    press('确认上传');
+    await press('确认上传');
 
     await find('上传成功，地址已复制');
     expect(within(screen.getByTestId('upload-result-card')).getByText(shown)).toBeOnTheScreen();
@@ -356,7 +356,7 @@ describe('the error line', () => {
     arrange(opened);
 
     await askToUpload();
-    press('确认上传');
+    await press('确认上传');
 
     const line = await find(text);
     expect(screen.queryByText('上传成功，地址已复制')).toBeNull();
@@ -377,7 +377,7 @@ describe('the error line', () => {
     http.on('POST', COMPLETE, () => ok(fileRecord(http, { url })));
 
     await askToUpload();
-    press('确认上传');
+    await press('确认上传');
 
     await find('上传阶段：临时文件服务返回的下载地址无效');
     expect(clipboard.writes).toEqual([]);
@@ -388,29 +388,29 @@ describe('the error line', () => {
   it('keeps the last good link through a failed upload; a copy leaves the error, an upload clears it', async () => {
     const { http, clipboard } = await openDiagnostics();
     await askToUpload();
-    press('确认上传');
+    await press('确认上传');
     await find('上传成功，地址已复制');
 
     http.on('POST', INIT, answer(503, {}));
     await askToUpload();
-    press('确认上传');
+    await press('确认上传');
     await find('上传阶段：临时文件服务请求失败');
     expect(screen.getByText('上传成功，地址已复制')).toBeOnTheScreen();
 
     clipboard.answer = async () => {
       throw new Error('剪贴板不可用');
     };
-    press('复制 URL');
+    await press('复制 URL');
     await find('复制阶段：剪贴板不可用');
 
     clipboard.answer = async () => {};
-    press('复制 URL');
+    await press('复制 URL');
     await find('临时地址已复制');
     expect(screen.getByText('复制阶段：剪贴板不可用')).toBeOnTheScreen();
 
     dropService(http);
     await askToUpload();
-    press('确认上传');
+    await press('确认上传');
     await gone(/阶段：/);
     // One good upload and two copies came before; this upload's copy is the fourth write.
     await eventually(() => expect(clipboard.writes).toHaveLength(4));
@@ -434,7 +434,7 @@ describe('leaving the screen', () => {
       }),
     });
     await askToUpload();
-    press('确认上传');
+    await press('确认上传');
     await eventually(() => expect(prepare.waiting).toBe(1));
     const [signal] = signals;
     expect(signal?.aborted).toBe(false);

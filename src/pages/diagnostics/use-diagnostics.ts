@@ -45,6 +45,7 @@ export function useDiagnostics(): DiagnosticsScreen {
   const upload = useUploadDiagnosticsMutation(service);
   const { confirmUpload: ask, dialog } = useUploadConfirmation();
   const messageBar = useMessageBar();
+  // The generation, the share sheet and the clipboard are no mutation and take no signal.
   const stillShown = useStillShown();
 
   const [snapshot, setSnapshot] = useState<DiagnosticSnapshot | null>(null);
@@ -114,13 +115,16 @@ export function useDiagnostics(): DiagnosticsScreen {
       const taken = await takeSnapshot();
       if (taken === null || !(await ask(taken))) return;
       setError(null);
-      try {
-        const result = await upload.mutateAsync(taken);
-        if (stillShown()) setUploadResult(result);
-      } catch (failure) {
-        // A failed copy lands here too: the link was never shown, so it counts as the upload's.
-        fail('上传阶段：', failure);
-      }
+      // The upload's own callbacks, which run only while the screen is shown;
+      // one left open by a closed screen keeps its run, which no one waits for.
+      await new Promise<void>((settled) => {
+        upload.mutate(taken, {
+          onSuccess: setUploadResult,
+          // A failed copy lands here too: the link was never shown, so it counts as the upload's.
+          onError: (failure) => setError('上传阶段：' + describeDiagnosticFailure(failure)),
+          onSettled: () => settled(),
+        });
+      });
     });
 
   const copyUrl = () => {

@@ -1,12 +1,13 @@
 import { router } from 'expo-router';
-import { act, fireEvent, screen } from 'expo-router/testing-library';
+import { act, screen } from 'expo-router/testing-library';
 import { StyleSheet } from 'react-native';
 
 import { setAppContainer, type AppContainer } from '@/app-container';
 import type { FakeAppLifecycle } from '@/platform/lifecycle/fake';
 import { FakePushChannel } from '@/platform/push-channel/fake';
-import { renderAppAt } from '@/test-support/render-app';
-import { ScriptedHttp, ok } from '@/test-support/scripted-http';
+import type { ChannelValue } from '@/platform/push-channel/types';
+import { renderAppAt } from '@/testing/render-app';
+import { ScriptedHttp, ok } from '@/testing/scripted-http';
 
 const WARNING = '系统可能会暂停后台接收，请完成后台接收检查';
 const STATUS = 'getBackgroundReceptionStatus';
@@ -49,13 +50,19 @@ async function settle(ms = 50) {
 }
 
 async function openHome(channel = nativeLayer(), http = gateway()) {
-  const { container, view } = await renderAppAt('/', {
+  const { container, view, user } = await renderAppAt('/', {
     signedIn: true,
     http,
     pushChannel: channel,
   });
   await settle();
-  return { container, view, channel, lifecycle: container.platform.lifecycle as FakeAppLifecycle };
+  return {
+    container,
+    view,
+    user,
+    channel,
+    lifecycle: container.platform.lifecycle as FakeAppLifecycle,
+  };
 }
 
 function registrations(container: AppContainer): string[] {
@@ -92,8 +99,8 @@ describe('the background-risk warning on the home screen', () => {
   });
 
   it('"去检查" opens the background screen above home; a later return shows nothing', async () => {
-    const { view, lifecycle } = await openHome();
-    fireEvent.press(screen.getByRole('button', { name: '去检查' }));
+    const { view, user, lifecycle } = await openHome();
+    await user.press(screen.getByRole('button', { name: '去检查' }));
     await settle();
     expect(view.getPathname()).toBe('/background-reception');
     expect(screen.getByText('后台接收检查')).toBeTruthy();
@@ -112,7 +119,7 @@ describe('the background-risk warning on the home screen', () => {
 
   it('lets the inbox scroll past its last card by the height of the warning', async () => {
     const note = { notificationId: 'n1', title: '快递已到', body: '放在门口了' };
-    await openHome(nativeLayer(), gateway([note]));
+    const { user } = await openHome(nativeLayer(), gateway([note]));
     expect(warned()).toBe(true);
     const bottomPadding = () =>
       StyleSheet.flatten(screen.getByTestId('inbox-scroll').props.contentContainerStyle)
@@ -124,7 +131,7 @@ describe('the background-risk warning on the home screen', () => {
     await act(async () => bar.props.onLayout({ nativeEvent: { layout: { height: 72 } } }));
     expect(bottomPadding()).toBe(before + 72);
 
-    fireEvent.press(screen.getByRole('button', { name: '去检查' }));
+    await user.press(screen.getByRole('button', { name: '去检查' }));
     await settle();
     await act(() => router.back());
     await settle();
@@ -144,6 +151,26 @@ describe('the background-risk warning on the home screen', () => {
     expect(view.getPathname()).toBe('/');
     expect(warned()).toBe(true);
     expect(channel.argumentsOf(STATUS)).toHaveLength(2);
+  });
+
+  it('sends no registration for a home screen that closed while the provider was asked', async () => {
+    const providers: ((registration: ChannelValue) => void)[] = [];
+    const channel = nativeLayer().answer(
+      'getProviderToken',
+      () => new Promise((resolve) => providers.push(resolve)),
+    );
+    const http = gateway();
+    const { container } = await openHome(channel, http);
+    expect(providers.length).toBeGreaterThan(0);
+    await act(() => container.session.signOut());
+    await settle();
+
+    for (const answer of providers)
+      answer({ provider: 'fcm', platform: 'android', token: 'fcm-1' });
+    await settle();
+    expect(http.requestsTo('PUT', '/v1/installations/me/push-token')).toEqual([]);
+    expect(channel.argumentsOf('configureCallSignaling')).toEqual([]);
+    expect(registrations(container)).toEqual([]);
   });
 
   it('keeps every native failure from the user: the inbox opens, the journal says "failed"', async () => {

@@ -4,10 +4,15 @@ import { DeviceEventEmitter } from 'react-native';
 
 import { setAppContainer } from '@/app-container';
 import { FakePushChannel } from '@/platform/push-channel/fake';
-import { renderAppAt } from '@/test-support/render-app';
-import { HeldAnswer, ScriptedHttp, answer, ok } from '@/test-support/scripted-http';
+import { renderAppAt } from '@/testing/render-app';
+import type { setupUser } from '@/testing/render-app';
+import { HeldAnswer, answer, ok } from '@/testing/scripted-http';
+import type { ScriptedHttp } from '@/testing/scripted-http';
 
 import type * as CardModule from './notification-card';
+import { INBOX, scriptedInbox } from './testing/scripted-inbox';
+
+type User = ReturnType<typeof setupUser>;
 
 const NOTE = {
   notificationId: 'n/1',
@@ -17,13 +22,14 @@ const NOTE = {
 };
 
 async function openHome(http: ScriptedHttp, channel = new FakePushChannel()) {
-  const { view } = await renderAppAt('/', { signedIn: true, http, pushChannel: channel });
-  return { view, channel };
+  const { view, user } = await renderAppAt('/', { signedIn: true, http, pushChannel: channel });
+  return { view, channel, user };
 }
 
 /** A screen reader's "删除" on a card; a swipe past the threshold asks the same. */
 async function askToDelete(title: string) {
   const card = screen.getByRole('button', { name: new RegExp(title) });
+  // userEvent has no accessibility actions.
   fireEvent(card, 'accessibilityAction', { nativeEvent: { actionName: 'delete' } });
   await act(async () => {});
 }
@@ -61,22 +67,18 @@ describe('HomePage', () => {
     ['接收与应用设置', '/settings'],
     ['诊断日志', '/diagnostics'],
   ])('opens %s from the quick menu above home', async (label, pathname) => {
-    const http = new ScriptedHttp()
-      .on('GET', '/v1/notifications', ok([]))
-      .on('GET', '/v1/call-history', ok([]));
-    const { view } = await openHome(http);
-    fireEvent.press(screen.getByLabelText('快捷菜单'));
-    fireEvent.press(screen.getByText(label));
+    const http = scriptedInbox();
+    const { view, user } = await openHome(http);
+    await user.press(screen.getByLabelText('快捷菜单'));
+    await user.press(screen.getByText(label));
     await waitFor(() => expect(view.getPathname()).toBe(pathname));
     expect(screen.queryByText('检查更新')).toBeNull();
   });
 
   it('closes the quick menu on the system back and stays home', async () => {
-    const http = new ScriptedHttp()
-      .on('GET', '/v1/notifications', ok([]))
-      .on('GET', '/v1/call-history', ok([]));
-    const { view } = await openHome(http);
-    fireEvent.press(screen.getByLabelText('快捷菜单'));
+    const http = scriptedInbox();
+    const { view, user } = await openHome(http);
+    await user.press(screen.getByLabelText('快捷菜单'));
     expect(screen.getByText('检查更新')).toBeTruthy();
     await act(async () => DeviceEventEmitter.emit('hardwareBackPress'));
     expect(screen.queryByText('检查更新')).toBeNull();
@@ -84,9 +86,10 @@ describe('HomePage', () => {
   });
 
   it('shows the error view when notifications load but the call history fails', async () => {
-    const http = new ScriptedHttp()
-      .on('GET', '/v1/notifications', ok([NOTE]))
-      .on('GET', '/v1/call-history', answer(500, { message: '坏了' }));
+    const http = scriptedInbox({
+      notifications: ok([NOTE]),
+      calls: answer(500, { message: '坏了' }),
+    });
     await openHome(http);
     // Ten retries, the longest 6.4 s apart, before the holder reads as failed.
     await act(() => jest.advanceTimersByTimeAsync(60_000));
@@ -95,31 +98,33 @@ describe('HomePage', () => {
   });
 
   it('keeps a deleted notification hidden though a later load still returns it', async () => {
-    const http = new ScriptedHttp()
-      .on('GET', '/v1/notifications', ok([NOTE]))
-      .on('GET', '/v1/call-history', ok([]))
-      .on('DELETE', '/v1/notifications/n%2F1', { status: 204 });
-    await openHome(http);
+    const http = scriptedInbox({ notifications: ok([NOTE]) }).on(
+      'DELETE',
+      '/v1/notifications/n%2F1',
+      { status: 204 },
+    );
+    const { user } = await openHome(http);
     await waitFor(() => expect(screen.getByText('快递已到')).toBeTruthy());
     await askToDelete('快递已到');
-    await confirmDelete();
+    await confirmDelete(user);
     expect(screen.queryByText('快递已到')).toBeNull();
     await act(() => jest.advanceTimersByTimeAsync(11_000));
-    expect(http.requestsTo('GET', '/v1/notifications').length).toBeGreaterThan(2);
+    expect(http.requestsTo('GET', INBOX).length).toBeGreaterThan(2);
     expect(screen.queryByText('快递已到')).toBeNull();
     expect(http.requestsTo('DELETE', '/v1/notifications/n%2F1')).toHaveLength(1);
   });
 
   it('takes the entry out at once and brings it back with a message when the delete fails', async () => {
     const held = new HeldAnswer();
-    const http = new ScriptedHttp()
-      .on('GET', '/v1/notifications', ok([NOTE]))
-      .on('GET', '/v1/call-history', ok([]))
-      .on('DELETE', '/v1/notifications/n%2F1', held.script);
-    await openHome(http);
+    const http = scriptedInbox({ notifications: ok([NOTE]) }).on(
+      'DELETE',
+      '/v1/notifications/n%2F1',
+      held.script,
+    );
+    const { user } = await openHome(http);
     await waitFor(() => expect(screen.getByText('快递已到')).toBeTruthy());
     await askToDelete('快递已到');
-    await confirmDelete();
+    await confirmDelete(user);
     expect(held.waiting).toBe(1);
     expect(screen.queryByText('快递已到')).toBeNull();
 
@@ -129,13 +134,11 @@ describe('HomePage', () => {
   });
 
   it('keeps the entry when the question is answered "取消"', async () => {
-    const http = new ScriptedHttp()
-      .on('GET', '/v1/notifications', ok([NOTE]))
-      .on('GET', '/v1/call-history', ok([]));
-    await openHome(http);
+    const http = scriptedInbox({ notifications: ok([NOTE]) });
+    const { user } = await openHome(http);
     await waitFor(() => expect(screen.getByText('快递已到')).toBeTruthy());
     await askToDelete('快递已到');
-    fireEvent.press(screen.getByText('取消'));
+    await user.press(screen.getByText('取消'));
     await act(async () => {});
     expect(screen.getByText('快递已到')).toBeTruthy();
     expect(http.requestsTo('DELETE', '/v1/notifications/n%2F1')).toHaveLength(0);
@@ -143,13 +146,12 @@ describe('HomePage', () => {
 
   it('never shows the previous account after a sign-out during a load and a new sign-in', async () => {
     const held = new HeldAnswer();
-    const http = new ScriptedHttp()
-      .on('GET', '/v1/notifications', (request) =>
+    const http = scriptedInbox({
+      notifications: (request) =>
         request.headers.Authorization === 'Bearer tok'
           ? held.script()
           : ok([{ ...NOTE, notificationId: 'n-2', title: '第二个账号的通知' }]),
-      )
-      .on('GET', '/v1/call-history', ok([]));
+    });
     const { container, view } = await renderAppAt('/', { signedIn: true, http });
     await waitFor(() => expect(held.waiting).toBe(1));
     await act(() => container.session.signOut());
@@ -164,26 +166,22 @@ describe('HomePage', () => {
   });
 
   it('names the menu button in a tooltip', async () => {
-    const http = new ScriptedHttp()
-      .on('GET', '/v1/notifications', ok([]))
-      .on('GET', '/v1/call-history', ok([]));
-    await openHome(http);
-    fireEvent(screen.getByLabelText('快捷菜单'), 'longPress');
+    const http = scriptedInbox();
+    const { user } = await openHome(http);
+    await user.longPress(screen.getByLabelText('快捷菜单'));
     await act(() => jest.advanceTimersByTimeAsync(1_000));
     expect(screen.getByText('快捷菜单')).toBeTruthy();
   });
 
   it('does not reload on the timer while a pull-to-refresh is still running', async () => {
     const held = new HeldAnswer();
-    const http = new ScriptedHttp()
-      .on('GET', '/v1/notifications', ok([NOTE]), held.script)
-      .on('GET', '/v1/call-history', ok([]));
+    const http = scriptedInbox({ notifications: [ok([NOTE]), held.script] });
     await openHome(http);
     await waitFor(() => expect(screen.getByText('快递已到')).toBeTruthy());
     act(() => refreshControl().onRefresh());
     // Two timer ticks, well inside the held request's 15 s limit.
     await act(() => jest.advanceTimersByTimeAsync(12_000));
-    expect(http.requestsTo('GET', '/v1/notifications')).toHaveLength(2);
+    expect(http.requestsTo('GET', INBOX)).toHaveLength(2);
     expect(refreshControl().refreshing).toBe(true);
     await act(async () => held.release(ok([NOTE])));
     await act(() => jest.advanceTimersByTimeAsync(0));
@@ -208,27 +206,20 @@ describe('HomePage', () => {
     }
 
     it('renders nothing when a poll brings the same records', async () => {
-      const http = new ScriptedHttp()
-        .on('GET', '/v1/notifications', ok([NOTE, other]))
-        .on('GET', '/v1/call-history', ok([]));
+      const http = scriptedInbox({ notifications: ok([NOTE, other]) });
       await openCounted(http);
       const settled = commits;
       mockCardRenders.length = 0;
       await act(() => jest.advanceTimersByTimeAsync(15_000));
-      expect(http.requestsTo('GET', '/v1/notifications').length).toBeGreaterThanOrEqual(4);
+      expect(http.requestsTo('GET', INBOX).length).toBeGreaterThanOrEqual(4);
       expect(commits).toBe(settled);
       expect(mockCardRenders).toEqual([]);
     });
 
     it('draws again only the card whose record changed', async () => {
-      const http = new ScriptedHttp()
-        .on(
-          'GET',
-          '/v1/notifications',
-          ok([NOTE, other]),
-          ok([{ ...NOTE, status: 'clicked' }, other]),
-        )
-        .on('GET', '/v1/call-history', ok([]));
+      const http = scriptedInbox({
+        notifications: [ok([NOTE, other]), ok([{ ...NOTE, status: 'clicked' }, other])],
+      });
       await openCounted(http);
       mockCardRenders.length = 0;
       await act(() => jest.advanceTimersByTimeAsync(5_000));
@@ -238,9 +229,7 @@ describe('HomePage', () => {
   });
 
   it('opens a detail screen for every notification launch, none for an empty id', async () => {
-    const http = new ScriptedHttp()
-      .on('GET', '/v1/notifications', ok([NOTE]))
-      .on('GET', '/v1/call-history', ok([]));
+    const http = scriptedInbox({ notifications: ok([NOTE]) });
     const { channel, view } = await openHome(http);
     await waitFor(() => expect(screen.getByText('快递已到')).toBeTruthy());
     await act(() => channel.deliver('notificationAction', { notificationId: '' }));
@@ -263,9 +252,9 @@ describe('HomePage', () => {
  * Answers the question "删除". The collapse's end and the cache's notices are
  * scheduled on the (faked) microtask queue and timers; a few ms lets them run.
  */
-async function confirmDelete() {
+async function confirmDelete(user: User) {
   // The dialog's filled button is the last "删除" on screen.
   const buttons = screen.getAllByText('删除');
-  fireEvent.press(buttons[buttons.length - 1]!);
+  await user.press(buttons[buttons.length - 1]!);
   await act(() => jest.advanceTimersByTimeAsync(20));
 }

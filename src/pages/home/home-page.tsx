@@ -1,19 +1,22 @@
 import { useRouter } from 'expo-router';
 import { useCallback, useState } from 'react';
 import { View } from 'react-native';
-import { ActivityIndicator, Appbar, Text, Tooltip } from 'react-native-paper';
+import { Appbar, Text, Tooltip } from 'react-native-paper';
 
 import type { NotificationItem } from '@/api/records/notification-item';
 import { useAppContainer } from '@/app-context';
 import { createThemedStyles } from '@/app-theme';
 import { notificationHref } from '@/navigation/routes';
+import { useSignOut } from '@/pages/settings';
 import { READING_FIELDS, useHolderReading } from '@/state/holder-reading';
+import { readInbox } from '@/state/inbox-reading';
 import { useCallHistory } from '@/state/queries/call-history';
 import { useInbox, useInboxReloads } from '@/state/queries/inbox';
+import { ReadingView } from '@/ui/reading-view';
+import { RetryPanel } from '@/ui/retry-panel';
 import { ICON_TARGET } from '@/ui/touch-target';
 import { useUpdateSheet } from '@/update-ui/startup-update-gate';
 
-import { InboxError } from './inbox-error';
 import { InboxList } from './inbox-list';
 import { QuickMenu } from './quick-menu';
 import type { HomeMenuAction } from './quick-menu';
@@ -23,6 +26,7 @@ import { useNotificationLaunches } from './use-notification-launches';
 import { usePushRegistration } from './use-push-registration';
 
 const QUIET = { notifyOnChangeProps: [...READING_FIELDS] };
+const LOAD_FAILED = { icon: 'cloud-off-outline', title: '暂时无法加载通知' };
 
 /** The signed-in start screen: the merged inbox, kept fresh, with the quick menu. */
 export function HomePage() {
@@ -33,13 +37,16 @@ export function HomePage() {
   const [menuOpen, setMenuOpen] = useState(false);
 
   // The screen never shows `busy`: an unchanged poll then renders nothing.
-  const inbox = useHolderReading(useInbox(QUIET));
-  const calls = useHolderReading(useCallHistory(QUIET));
+  const inbox = readInbox(
+    useHolderReading(useInbox(QUIET)),
+    useHolderReading(useCallHistory(QUIET)),
+  );
   const { reload } = useInboxReloads();
   const refresh = useInboxPolling();
   usePushRegistration();
   useNotificationLaunches();
   const { onDelete, onDeleted, dialog } = useNotificationDeletion();
+  const signOut = useSignOut();
 
   const openNotification = useCallback(
     (item: NotificationItem) =>
@@ -52,28 +59,6 @@ export function HomePage() {
     if (action === 'update') showUpdateSheet();
     else router.push(action === 'settings' ? '/settings' : '/diagnostics');
   };
-
-  let body;
-  if (inbox.kind === 'data' && calls.kind === 'data') {
-    body = (
-      <InboxList
-        notifications={inbox.data}
-        calls={calls.data}
-        onRefresh={reload}
-        onOpen={openNotification}
-        onDelete={onDelete}
-        onDeleted={onDeleted}
-      />
-    );
-  } else if (inbox.kind === 'failed' || calls.kind === 'failed') {
-    body = <InboxError onRetry={refresh} />;
-  } else {
-    body = (
-      <View style={styles.centre}>
-        <ActivityIndicator accessibilityLabel="正在加载" />
-      </View>
-    );
-  }
 
   return (
     <View style={styles.fill}>
@@ -93,7 +78,34 @@ export function HomePage() {
           <Text variant="displaySmall">通知收件箱</Text>
           <Text variant="bodyMedium">来自已信任渠道的消息和通话记录，都在这里。</Text>
         </View>
-        <View style={styles.fill}>{body}</View>
+        <View style={styles.fill}>
+          <ReadingView
+            reading={inbox}
+            failed={(error) => (
+              <RetryPanel
+                error={error}
+                heading={LOAD_FAILED}
+                line="请检查网络后重试，也可从右上角导出诊断日志。"
+                retryLabel="重新加载"
+                retryIcon="refresh"
+                onRetry={refresh}
+                onSignOut={signOut}
+                signOut="when-refused"
+              />
+            )}
+          >
+            {({ notifications, calls }) => (
+              <InboxList
+                notifications={notifications}
+                calls={calls}
+                onRefresh={reload}
+                onOpen={openNotification}
+                onDelete={onDelete}
+                onDeleted={onDeleted}
+              />
+            )}
+          </ReadingView>
+        </View>
       </View>
       {menuOpen ? <QuickMenu onSelect={selectMenu} onDismiss={() => setMenuOpen(false)} /> : null}
       {dialog}
@@ -109,5 +121,4 @@ const useStyles = createThemedStyles(({ spacing }) => ({
     paddingBottom: spacing.lg,
     gap: spacing.xs,
   },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xxl },
 }));

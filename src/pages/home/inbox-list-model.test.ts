@@ -1,6 +1,6 @@
-import type { UtcOffsetAt } from '@/api/date-time';
 import { IncomingCall } from '@/api/records/incoming-call';
 import { NotificationItem } from '@/api/records/notification-item';
+import type { UtcOffsetAt } from '@/platform/date-time';
 import { notificationSource } from '@/ui/notification-source';
 
 import {

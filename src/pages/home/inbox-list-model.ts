@@ -1,7 +1,7 @@
-import { deviceUtcOffset, parseIsoDateTime, wallClock } from '@/api/date-time';
-import type { UtcOffsetAt } from '@/api/date-time';
 import type { IncomingCall } from '@/api/records/incoming-call';
 import type { NotificationItem } from '@/api/records/notification-item';
+import { deviceUtcOffset, parseIsoDateTime, wallClock } from '@/platform/date-time';
+import type { UtcOffsetAt } from '@/platform/date-time';
 
 /** One row of the merged inbox: a notification or a call, never both. */
 export type InboxEntry = Readonly<{

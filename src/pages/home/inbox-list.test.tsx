@@ -85,11 +85,11 @@ describe('InboxList rows', () => {
   });
 
   it('opens a notification on a tap and ignores taps on call cards', async () => {
-    const { onOpen } = await renderList({ notifications, calls });
-    fireEvent.press(screen.getByText('标题 old'));
+    const { onOpen, user } = await renderList({ notifications, calls });
+    await user.press(screen.getByText('标题 old'));
     expect(onOpen).toHaveBeenCalledTimes(1);
     expect(onOpen).toHaveBeenCalledWith(notifications[0]);
-    fireEvent.press(screen.getByText('来电 missed'));
+    await user.press(screen.getByText('来电 missed'));
     expect(onOpen).toHaveBeenCalledTimes(1);
   });
 
@@ -108,6 +108,7 @@ describe('InboxList rows', () => {
 
   it('opens a notification from a screen reader too', async () => {
     const { onOpen } = await renderList({ notifications });
+    // userEvent has no accessibility actions.
     fireEvent(cardOf('notification:old'), 'accessibilityAction', {
       nativeEvent: { actionName: 'activate' },
     });
@@ -121,6 +122,7 @@ describe('InboxList rows', () => {
   ])('takes the release of %s for a tap: %s', async (_name, from, to, opens) => {
     const { onOpen } = await renderList({ notifications });
     const card = screen.getByText('标题 new');
+    // userEvent presses in one place; these need the finger's positions.
     fireEvent(card, 'pressIn', { nativeEvent: { pageX: from } });
     fireEvent.press(card, { nativeEvent: { pageX: to } });
     expect(onOpen).toHaveBeenCalledTimes(opens ? 1 : 0);

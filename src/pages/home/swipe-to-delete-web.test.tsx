@@ -141,7 +141,7 @@ const path = (from: Point, to: Point, steps = 15): Point[] =>
     from[1] + ((to[1] - from[1]) * i) / steps,
   ]);
 
-/** The web clicks where the pointer was lifted. */
+/** The web clicks where the pointer was lifted (userEvent presses at no position). */
 const click = ([x, y]: Point) => fireEvent.press(card(), { nativeEvent: { pageX: x, pageY: y } });
 
 /** Lets the slide and collapse animations and the promises behind them run out. */
@@ -161,6 +161,7 @@ describe('SwipeToDelete on the web', () => {
     ['a drag past the threshold', () => void drag(DISMISSING)],
     [
       "a screen reader's delete action",
+      // userEvent has no accessibility actions.
       () => fireEvent(card(), 'accessibilityAction', { nativeEvent: { actionName: 'delete' } }),
     ],
   ])('asks once after %s and reports deletion only after the collapse', async (_name, start) => {

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
 
 import { AppThemePreference, SorvanThemeProvider } from '@/app-theme';
 
@@ -91,11 +91,11 @@ describe('InboxList swipe to delete', () => {
   it('asks once while the question is open, and a tap does not open the card meanwhile', async () => {
     const answer = deferred<boolean>();
     const onDelete = jest.fn(() => answer.promise);
-    const { onDeleted, onOpen } = await renderList({ notifications: items, onDelete });
+    const { onDeleted, onOpen, user } = await renderList({ notifications: items, onDelete });
     await deleteByAction('notification:a');
     await deleteByAction('notification:a');
     expect(onDelete).toHaveBeenCalledTimes(1);
-    fireEvent.press(screen.getByText('标题 a'));
+    await user.press(screen.getByText('标题 a'));
     expect(onOpen).not.toHaveBeenCalled();
 
     await act(async () => answer.resolve(true));

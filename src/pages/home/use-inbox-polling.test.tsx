@@ -3,8 +3,8 @@ import { act, screen } from 'expo-router/testing-library';
 
 import { setAppContainer, type AppContainer } from '@/app-container';
 import { incomingCallHref } from '@/navigation/routes';
-import { renderAppAt } from '@/test-support/render-app';
-import { HeldAnswer, ScriptedHttp, ok } from '@/test-support/scripted-http';
+import { renderAppAt } from '@/testing/render-app';
+import { HeldAnswer, ScriptedHttp, ok } from '@/testing/scripted-http';
 
 const INBOX = '/v1/notifications';
 const HISTORY = '/v1/call-history';

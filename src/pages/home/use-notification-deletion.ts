@@ -17,6 +17,7 @@ export function useNotificationDeletion() {
   const { confirmNotificationDeletion, dialog } = useConfirmNotificationDeletion();
   const { mutateAsync } = useDeleteNotificationMutation();
   const messages = useMessageBar();
+  // The question is no mutation, and deletes overlap: a mutation's own callbacks follow the latest only.
   const stillShown = useStillShown();
 
   const onDelete = useCallback(async () => {

@@ -6,6 +6,7 @@ import { useStillShown } from '@/ui/use-still-shown';
 export function usePullRefresh(onRefresh: () => Promise<unknown>): [boolean, () => void] {
   const [refreshing, setRefreshing] = useState(false);
   const running = useRef(false);
+  // The reload is no mutation and takes no signal.
   const stillShown = useStillShown();
 
   const refresh = useCallback(() => {

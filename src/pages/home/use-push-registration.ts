@@ -1,35 +1,36 @@
 import { useEffect, useEffectEvent } from 'react';
 
 import { useAppContainer } from '@/app-context';
-import { useStillShown } from '@/ui/use-still-shown';
+import { usePushInstallationRegistration } from '@/state/queries/push-registration';
 
-import { registerPushInstallation } from './register-push-installation';
 import { useBackgroundRiskWarning } from './use-background-risk-warning';
 
 /**
  * Registers for push when the home screen opens and on every return to the
- * foreground, without waiting; the runs journal their own outcome and never fail.
+ * foreground, without waiting; the runs journal their own outcome and never
+ * fail. Once the screen has closed, a run still going sends no registration
+ * and shows no warning.
  */
 export function usePushRegistration(): void {
-  const { api, journal, pushBridge, platform } = useAppContainer();
-  const { lifecycle } = platform;
+  const { lifecycle } = useAppContainer().platform;
+  const registerPushInstallation = usePushInstallationRegistration();
   const warnAboutBackgroundRisk = useBackgroundRiskWarning();
-  const stillShown = useStillShown();
-  const register = useEffectEvent(() => {
+  const register = useEffectEvent((signal: AbortSignal) => {
     void registerPushInstallation({
-      api,
-      journal,
-      pushBridge,
-      stillShown,
-      warnAboutBackgroundRisk,
+      signal,
+      warnAboutBackgroundRisk: () => warnAboutBackgroundRisk(signal),
     });
   });
 
   useEffect(() => {
+    const screen = new AbortController();
     const stop = lifecycle.subscribe((state) => {
-      if (state === 'active') register();
+      if (state === 'active') register(screen.signal);
     });
-    register();
-    return stop;
+    register(screen.signal);
+    return () => {
+      stop();
+      screen.abort();
+    };
   }, [lifecycle]);
 }

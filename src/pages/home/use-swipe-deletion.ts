@@ -27,6 +27,7 @@ export function useSwipeDeletion(
   onDelete: (item: NotificationItem) => Promise<boolean>,
   onDeleted: (item: NotificationItem) => void,
 ): SwipeDeletion {
+  // The question and the collapse are no mutation and take no signal.
   const stillShown = useStillShown();
   const [enabled, setEnabled] = useState(true);
   // Refs answer at once: two gestures in one frame both see the old render.

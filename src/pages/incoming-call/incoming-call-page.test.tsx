@@ -1,12 +1,12 @@
 import { router } from 'expo-router';
-import { act, fireEvent, screen } from 'expo-router/testing-library';
+import { act, screen } from 'expo-router/testing-library';
 import { DeviceEventEmitter } from 'react-native';
 
 import { setAppContainer, type AppContainer } from '@/app-container';
 import { incomingCallHref } from '@/navigation/routes';
 import { FakeRingtone } from '@/platform/ringtone/fake';
-import { renderAppAt } from '@/test-support/render-app';
-import { HeldAnswer, ScriptedHttp, failure, ok, requestJson } from '@/test-support/scripted-http';
+import { renderAppAt } from '@/testing/render-app';
+import { HeldAnswer, ScriptedHttp, failure, ok, requestJson } from '@/testing/scripted-http';
 
 const ID = 'a/b c';
 const STATUS = '/v1/calls/a%2Fb%20c';
@@ -30,13 +30,17 @@ async function ringing(container: AppContainer, callId = ID, lastsMs = 60_000) {
   await settle();
 }
 
+let user: Awaited<ReturnType<typeof renderAppAt>>['user'];
+
 async function openHome(http = new ScriptedHttp(), ringtone = new FakeRingtone()) {
-  const { container, view } = await renderAppAt('/', { signedIn: true, http, ringtone });
+  const opened = await renderAppAt('/', { signedIn: true, http, ringtone });
+  user = opened.user;
   await settle();
-  return { container, view, http };
+  return { container: opened.container, view: opened.view, http };
 }
 
 const button = (name: string) => screen.getByRole('button', { name });
+const press = (name: string) => user.press(button(name));
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => {
@@ -74,8 +78,7 @@ describe('IncomingCallPage', () => {
     const http = new ScriptedHttp().on('POST', ACTIONS, held.script);
     const { container, view } = await openHome(http);
     await ringing(container);
-    fireEvent.press(button('拒接'));
-    await act(async () => {});
+    await press('拒接');
     expect(button('拒接')).toBeDisabled();
     expect(button('接听')).toBeDisabled();
     expect(http.requestsTo('POST', ACTIONS).map(requestJson)).toEqual([{ action: 'reject' }]);
@@ -94,7 +97,7 @@ describe('IncomingCallPage', () => {
     const { container, view } = await openHome(http);
     await ringing(container);
     await settle(1000);
-    fireEvent.press(button('接听'));
+    await press('接听');
     await settle();
     expect(view.getPathname()).toBe(`/call/${ID}`);
     // The call screen reads the caller from the attached accept launch.
@@ -171,9 +174,9 @@ describe('IncomingCallPage', () => {
 
   describe('ringtone', () => {
     const ways: [string, (c: AppContainer, http: ScriptedHttp) => Promise<void>][] = [
-      ['a press of "接听"', async () => fireEvent.press(button('接听'))],
+      ['a press of "接听"', () => press('接听')],
       // Silent at the press, while the gateway has not answered yet.
-      ['a press of "拒接"', async () => fireEvent.press(button('拒接'))],
+      ['a press of "拒接"', () => press('拒接')],
       ['the expiry', () => settle(10_000)],
       [
         'a poll hearing the call was cancelled',

@@ -1,21 +1,18 @@
 import { useEffect, useEffectEvent } from 'react';
 
-import { useApi } from '@/app-context';
-
-export const STATUS_POLL_MS = 1000;
+import { useCallStatusPoll } from '@/state/queries/calls';
 
 /**
  * Closes the screen when the ringing is over: at the expiry, or when a poll
  * hears another status than "ringing". Without a future expiry it closes
- * right after the first frame. Polls do not wait for one another; a failed
- * one is ignored.
+ * right after the first frame.
  */
 export function useRingingWatch(
   callId: string,
   expiresAtEpochMillis: number,
   close: () => void,
 ): void {
-  const api = useApi();
+  const pollStatus = useCallStatusPoll();
   const onClose = useEffectEvent(close);
 
   useEffect(() => {
@@ -26,17 +23,12 @@ export function useRingingWatch(
       return () => clearTimeout(afterFirstFrame);
     }
     const expiry = setTimeout(() => onClose(), remaining);
-    const poll = setInterval(() => {
-      api.getCallStatus(callId).then(
-        (status) => {
-          if (status !== 'ringing') onClose();
-        },
-        () => {},
-      );
-    }, STATUS_POLL_MS);
+    const stopPoll = pollStatus(callId, (status) => {
+      if (status !== 'ringing') onClose();
+    });
     return () => {
       clearTimeout(expiry);
-      clearInterval(poll);
+      stopPoll();
     };
-  }, [api, callId, expiresAtEpochMillis]);
+  }, [pollStatus, callId, expiresAtEpochMillis]);
 }

@@ -37,7 +37,7 @@ export function LoginFormCard({ challenge }: { challenge: SmsChallenge }) {
           icon="lock-outline"
           value={challenge.code}
           onChangeText={challenge.setCode}
-          onSubmit={() => void verify()}
+          onSubmit={verify}
         />
       ) : null}
       {pending ? (
@@ -45,7 +45,7 @@ export function LoginFormCard({ challenge }: { challenge: SmsChallenge }) {
           <Button mode="text" disabled={busy} onPress={challenge.changePhone}>
             更换手机号
           </Button>
-          <Button mode="text" disabled={busy || cooldownSeconds > 0} onPress={() => void start()}>
+          <Button mode="text" disabled={busy || cooldownSeconds > 0} onPress={start}>
             {resendLabel(cooldownSeconds)}
           </Button>
         </View>
@@ -53,7 +53,7 @@ export function LoginFormCard({ challenge }: { challenge: SmsChallenge }) {
       <Button
         mode="contained"
         disabled={busy}
-        onPress={() => void (pending ? verify() : start())}
+        onPress={pending ? verify : start}
         style={styles.mainButton}
         contentStyle={styles.mainButtonContent}
         labelStyle={styles.mainButtonLabel}

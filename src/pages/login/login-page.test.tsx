@@ -3,7 +3,7 @@ import { act, fireEvent, screen } from 'expo-router/testing-library';
 import { Keyboard, StyleSheet } from 'react-native';
 
 import { lightSorvanColors } from '@/app-theme';
-import { answer, ok, requestJson, ScriptedHttp } from '@/test-support/scripted-http';
+import { answer, ok, requestJson, ScriptedHttp } from '@/testing/scripted-http';
 
 import {
   advance,
@@ -47,7 +47,7 @@ describe('requesting a code', () => {
 
   it('sends the number without surrounding white space and moves to the pending phase', async () => {
     const http = new ScriptedHttp().on('POST', CHALLENGE, ok({ challengeId: 'c-1' }));
-    await openLogin(http);
+    const { user } = await openLogin(http);
     // The phone field turns read-only, so its keyboard must go first.
     const dismiss = jest.spyOn(Keyboard, 'dismiss');
     await requestCode(`\t${PHONE}  `);
@@ -58,7 +58,7 @@ describe('requesting a code', () => {
     expectPendingPhase();
     expect(button('60 秒后重新获取')).toBeDisabled();
 
-    fireEvent.changeText(phoneField(), '13900139000');
+    await user.type(phoneField(), '13900139000');
     expect(phoneField()).toHaveDisplayValue(`\t${PHONE}  `);
   });
 
@@ -170,9 +170,9 @@ describe('resend countdown', () => {
 
 describe('diagnostics and presentation', () => {
   it('names the diagnostics button in a tooltip on a long press', async () => {
-    await openLogin(new ScriptedHttp());
+    const { user } = await openLogin(new ScriptedHttp());
     expect(screen.queryByText('诊断日志')).toBeNull();
-    fireEvent(button('诊断日志'), 'longPress');
+    await user.longPress(button('诊断日志'));
     expect(screen.getByText('诊断日志')).toBeOnTheScreen();
   });
 

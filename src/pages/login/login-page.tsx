@@ -3,9 +3,8 @@ import { ScrollView, View } from 'react-native';
 import { IconButton, Text, Tooltip } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { requireText } from '@/api/json';
-import { useApi, useAppContainer } from '@/app-context';
 import { createThemedStyles, useSorvan } from '@/app-theme';
+import { useSignInChallengeMutation, useSignInMutation } from '@/state/queries/phone-verification';
 import { useMessageBar } from '@/ui/message-bar';
 import { ICON_TARGET } from '@/ui/touch-target';
 
@@ -21,21 +20,11 @@ const COLUMN_MAX_WIDTH = 440;
  * signing in: the session gate swaps it for the home screen.
  */
 export function LoginPage() {
-  const api = useApi();
-  const { session } = useAppContainer();
   const router = useRouter();
   const palette = useSorvan();
   const styles = useStyles();
   const challenge = useSmsChallenge(
-    {
-      requestCode: (phone) => api.startChallenge(phone),
-      verifyCode: async (input) => {
-        const answer = await api.verifyChallenge(input);
-        const accessToken = requireText(answer, 'accessToken', 'verify answer');
-        const installationId = requireText(answer, 'installationId', 'verify answer');
-        await session.signIn(accessToken, installationId);
-      },
-    },
+    { requestCode: useSignInChallengeMutation(), verifyCode: useSignInMutation() },
     useMessageBar(),
   );
 

@@ -10,7 +10,7 @@ import {
   ok,
   requestJson,
   ScriptedHttp,
-} from '@/test-support/scripted-http';
+} from '@/testing/scripted-http';
 
 import {
   advance,
@@ -59,8 +59,8 @@ describe('signing in', () => {
     expectPendingPhase();
   });
 
-  it('cuts the code at six characters and counts them, aloud too', async () => {
-    await openPending([ok(SESSION)]);
+  it('cuts the code at six characters, typed or pasted, and counts them, aloud too', async () => {
+    const { user } = await openPending([ok(SESSION)]);
     expect(screen.getByText('0/6')).toBeOnTheScreen();
     expect(screen.getByLabelText('已输入 0 位，共 6 位')).toBeOnTheScreen();
     await typeCode('12');
@@ -70,6 +70,11 @@ describe('signing in', () => {
     expect(codeField()).toHaveDisplayValue('123456');
     expect(screen.getByText('6/6')).toBeOnTheScreen();
     expect(screen.getByLabelText('已输入 6 位，共 6 位')).toBeOnTheScreen();
+    // A paste or an autofill hands the whole text over at once, past the field's limit.
+    await user.clear(codeField()!);
+    await user.paste(codeField()!, '98765432');
+    expect(codeField()).toHaveDisplayValue('987654');
+    expect(screen.getByText('6/6')).toBeOnTheScreen();
   });
 
   it('signs in and is replaced by the home screen through the session gate', async () => {
@@ -184,8 +189,8 @@ describe('while a request runs', () => {
   it('shows "处理中…", disables the button and sends one code request for a double tap', async () => {
     const held = new HeldAnswer();
     const http = new ScriptedHttp().on('POST', CHALLENGE, held.script);
-    await openLogin(http);
-    fireEvent.changeText(phoneField(), PHONE);
+    const { user } = await openLogin(http);
+    await user.type(phoneField(), PHONE);
     // Both taps land before the screen re-renders with the button disabled.
     act(() => {
       fireEvent.press(button('获取验证码'));
@@ -193,14 +198,34 @@ describe('while a request runs', () => {
     });
     await settle();
     expect(button('处理中…')).toBeDisabled();
-    fireEvent.press(button('处理中…'));
-    await settle();
+    await press('处理中…');
     expect(held.waiting).toBe(1);
 
     held.release(ok({ challengeId: 'c-1' }));
     await settle();
     expect(authRequests(http)).toHaveLength(1);
     expectPendingPhase();
+  });
+
+  it.each([
+    ['a code', ok({ challengeId: 'c-1' }), '验证码已发送，5 分钟内有效'],
+    ['a refusal', answer(429, { message: '发送过于频繁，请稍后再试' }), '发送过于频繁，请稍后再试'],
+  ])('shows nothing when %s arrives after the screen has gone', async (_case, reply, text) => {
+    const held = new HeldAnswer();
+    const http = new ScriptedHttp()
+      .on('POST', CHALLENGE, held.script)
+      .on('GET', '/v1/notifications', ok([]))
+      .on('GET', '/v1/call-history', ok([]));
+    const { container, view } = await openLogin(http);
+    await requestCode();
+    // Signed in some other way meanwhile: the session gate leaves the login screen.
+    await act(() => container.session.signIn('tok-2', 'inst-2'));
+    await waitFor(() => expect(view.getPathname()).toBe('/'));
+
+    held.release(reply);
+    await settle();
+    await advance(100);
+    expect(screen.queryByText(text)).toBeNull();
   });
 
   it('sends one sign-in for taps and keyboard submits, with the whole form locked', async () => {

@@ -1,11 +1,11 @@
+import type { UseMutationResult } from '@tanstack/react-query';
 import { useRef, useState } from 'react';
 import { Keyboard } from 'react-native';
 
-import { requireText } from '@/api/json';
-import type { JsonObject } from '@/api/json';
+import type { ChallengeVerification } from '@/api/notify-api';
+import type { StartedChallenge } from '@/api/records/started-challenge';
 import { errorMessage } from '@/platform/error-message';
 import type { MessageBarController } from '@/ui/message-bar';
-import { useStillShown } from '@/ui/use-still-shown';
 
 import {
   CODE_SENT_MESSAGE,
@@ -17,18 +17,16 @@ import {
 } from './login-form';
 import { useCooldown } from './use-cooldown';
 
-export interface SmsChallengeInput {
-  challengeId: string;
-  code: string;
-  phone: string;
-}
+export type SmsChallengeInput = ChallengeVerification;
 
-/** The two gateway calls behind a phone proof; sign-in and adding a phone bring their own. */
+/** The two gateway writes behind a phone proof; sign-in and adding a phone bring their own. */
 export interface SmsChallengeRequests {
-  /** Asks for a code to the number; the answer must carry a text "challengeId". */
-  requestCode(phone: string): Promise<JsonObject>;
+  /** Asks for a code to the number. */
+  requestCode: Pick<UseMutationResult<StartedChallenge, Error, string>, 'mutate'>;
   /** Proves the code and does whatever a proof leads to (a sign-in, a reload). */
-  verifyCode(input: SmsChallengeInput): Promise<void>;
+  verifyCode: Pick<UseMutationResult<unknown, Error, SmsChallengeInput>, 'mutate'>;
+  /** After a proof went through, while the screen is still shown. */
+  onVerified?: () => void;
 }
 
 export interface SmsChallenge {
@@ -43,9 +41,9 @@ export interface SmsChallenge {
   /** Seconds until another code may be requested. */
   cooldownSeconds: number;
   /** Requests a code (or another one) for the number typed. */
-  start(): Promise<void>;
+  start(): void;
   /** Sends the typed code for the pending challenge. */
-  verify(): Promise<void>;
+  verify(): void;
   /** Back to the phone phase: no challenge, no countdown, an empty code. */
   changePhone(): void;
 }
@@ -53,13 +51,13 @@ export interface SmsChallenge {
 /**
  * A phone proof in two phases, the number and then the SMS code. Messages go
  * to the given message bar (a dialog's portal cannot reach the screen's by
- * context); nothing changes once the screen is gone.
+ * context). The outcome is taken in each write's own callbacks, which
+ * TanStack runs only while the screen is mounted: nothing changes once it is gone.
  */
 export function useSmsChallenge(
   requests: SmsChallengeRequests,
   messageBar: Pick<MessageBarController, 'show'>,
 ): SmsChallenge {
-  const stillShown = useStillShown();
   const cooldown = useCooldown();
   const [phone, setPhone] = useState('');
   const [code, setCodeText] = useState('');
@@ -74,8 +72,12 @@ export function useSmsChallenge(
   };
 
   const show = (text: string) => messageBar.show(text);
+  const outcome = {
+    onError: (error: Error) => show(errorMessage(error)),
+    onSettled: () => setBusy(false),
+  };
 
-  const start = async () => {
+  const start = () => {
     if (busyNow.current) return;
     const number = validPhone(phone);
     if (number === null) {
@@ -86,21 +88,17 @@ export function useSmsChallenge(
     // would never see its blur and keep the focused outline.
     Keyboard.dismiss();
     setBusy(true);
-    try {
-      const answer = await requests.requestCode(number);
-      const issued = requireText(answer, 'challengeId', 'challenge answer');
-      if (!stillShown()) return;
-      setChallengeId(issued);
-      cooldown.restart();
-      show(CODE_SENT_MESSAGE);
-    } catch (error) {
-      if (stillShown()) show(errorMessage(error));
-    } finally {
-      if (stillShown()) setBusy(false);
-    }
+    requests.requestCode.mutate(number, {
+      ...outcome,
+      onSuccess: (issued) => {
+        setChallengeId(issued.challengeId);
+        cooldown.restart();
+        show(CODE_SENT_MESSAGE);
+      },
+    });
   };
 
-  const verify = async () => {
+  const verify = () => {
     if (busyNow.current || challengeId === null) return;
     const typed = validCode(code);
     if (typed === null) {
@@ -108,13 +106,10 @@ export function useSmsChallenge(
       return;
     }
     setBusy(true);
-    try {
-      await requests.verifyCode({ challengeId, code: typed, phone: phone.trim() });
-    } catch (error) {
-      if (stillShown()) show(errorMessage(error));
-    } finally {
-      if (stillShown()) setBusy(false);
-    }
+    requests.verifyCode.mutate(
+      { challengeId, code: typed, phone: phone.trim() },
+      { ...outcome, onSuccess: () => requests.onVerified?.() },
+    );
   };
 
   const changePhone = () => {

@@ -1,9 +1,10 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
 import { useEffect, useState } from 'react';
 import { DeviceEventEmitter } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { AppThemePreference, SorvanThemeProvider } from '@/app-theme';
+import { setupUser } from '@/testing/render-app';
 
 import { useConfirmNotificationDeletion } from './notification-delete-dialog';
 
@@ -35,10 +36,14 @@ afterEach(() => {
 });
 
 async function renderHost() {
+  const user = setupUser();
   render(<Host />);
   // Icon fonts finish loading after the first frame.
   await act(async () => {});
+  return user;
 }
+
+type User = Awaited<ReturnType<typeof renderHost>>;
 
 /** Opens the dialog and gives the answer's promise, recording when it settles. */
 function ask() {
@@ -61,62 +66,52 @@ describe('confirmNotificationDeletion', () => {
     expect(screen.getByText('删除')).toBeOnTheScreen();
   });
 
-  it.each<[string, boolean, () => void]>([
-    ['"删除"', true, () => fireEvent.press(screen.getByText('删除'))],
-    ['"取消"', false, () => fireEvent.press(screen.getByText('取消'))],
+  it.each<[string, boolean, (user: User) => Promise<unknown>]>([
+    ['"删除"', true, (user) => user.press(screen.getByText('删除'))],
+    ['"取消"', false, (user) => user.press(screen.getByText('取消'))],
     [
       'a tap outside',
       false,
-      () => fireEvent.press(screen.getByTestId('notification-delete-dialog-backdrop')),
+      (user) => user.press(screen.getByTestId('notification-delete-dialog-backdrop')),
     ],
-    ['the back key', false, () => DeviceEventEmitter.emit('hardwareBackPress')],
-    ['the screen closing', false, () => fireEvent.press(screen.getByText('关闭页面'))],
+    ['the back key', false, async () => act(() => DeviceEventEmitter.emit('hardwareBackPress'))],
+    ['the screen closing', false, (user) => user.press(screen.getByText('关闭页面'))],
   ])('answers %s with %s', async (_name, expected, userAction) => {
-    await renderHost();
+    const user = await renderHost();
     const { promise, settled } = ask();
-    await act(async () => {
-      userAction();
-    });
+    await userAction(user);
     expect(await promise).toBe(expected);
     expect(settled()).toBe(expected);
   });
 
   it('waits for the user before answering', async () => {
-    await renderHost();
+    const user = await renderHost();
     const { settled } = ask();
     await act(async () => {});
     expect(settled()).toBeUndefined();
-    await act(async () => {
-      fireEvent.press(screen.getByText('删除'));
-    });
+    await user.press(screen.getByText('删除'));
     expect(settled()).toBe(true);
   });
 
   it('answers a second question false while the first is open, and asks afresh later', async () => {
-    await renderHost();
+    const user = await renderHost();
     const first = ask();
     const second = ask();
     expect(await second.promise).toBe(false);
     expect(first.settled()).toBeUndefined();
 
-    await act(async () => {
-      fireEvent.press(screen.getByText('删除'));
-    });
+    await user.press(screen.getByText('删除'));
     expect(await first.promise).toBe(true);
 
     const third = ask();
-    await act(async () => {
-      fireEvent.press(screen.getByText('取消'));
-    });
+    await user.press(screen.getByText('取消'));
     expect(await third.promise).toBe(false);
   });
 
   it('answers false at once when asked after the screen has closed', async () => {
-    await renderHost();
+    const user = await renderHost();
     const stale = confirm;
-    await act(async () => {
-      fireEvent.press(screen.getByText('关闭页面'));
-    });
+    await user.press(screen.getByText('关闭页面'));
     await expect(stale()).resolves.toBe(false);
   });
 });

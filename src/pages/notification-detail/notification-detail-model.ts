@@ -1,4 +1,9 @@
-import { deviceUtcOffset, parseIsoDateTime, wallClock, type UtcOffsetAt } from '@/api/date-time';
+import {
+  deviceUtcOffset,
+  parseIsoDateTime,
+  wallClock,
+  type UtcOffsetAt,
+} from '@/platform/date-time';
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 

@@ -1,12 +1,13 @@
 import { router } from 'expo-router';
-import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
+import { act, screen, waitFor } from 'expo-router/testing-library';
+import type { ReactTestInstance } from 'react-test-renderer';
 
 import { NotificationItem } from '@/api/records/notification-item';
 import { setAppContainer } from '@/app-container';
 import { notificationHref } from '@/navigation/routes';
 import { FakePushChannel } from '@/platform/push-channel/fake';
-import { renderAppAt } from '@/test-support/render-app';
-import { HeldAnswer, ScriptedHttp, answer, ok } from '@/test-support/scripted-http';
+import { renderAppAt, setupUser } from '@/testing/render-app';
+import { HeldAnswer, ScriptedHttp, answer, ok } from '@/testing/scripted-http';
 
 const NOTE = {
   notificationId: 'n/1',
@@ -45,9 +46,9 @@ function last(text: string) {
   return matches[matches.length - 1]!;
 }
 
-// Outside act: a press handler that awaits the dialog would hold act open forever.
-async function tap(element: Parameters<typeof fireEvent.press>[0]) {
-  fireEvent.press(element);
+/** A tap, then what it started is let run as far as it goes without a clock. */
+async function tap(element: ReactTestInstance) {
+  await setupUser().press(element);
   await act(async () => {});
 }
 
@@ -190,7 +191,7 @@ describe('NotificationDetailPage', () => {
       .on('GET', '/v1/notifications', ok([NOTE]))
       .on('POST', EVENTS, { status: 204 });
     await openDetail(http, { attach: true });
-    fireEvent(screen.getByLabelText('删除通知'), 'longPress');
+    await setupUser().longPress(screen.getByLabelText('删除通知'));
     await act(() => jest.advanceTimersByTimeAsync(1_000));
     expect(screen.getByText('删除通知')).toBeTruthy();
   });

@@ -1,2 +1,2 @@
 export { SettingsPage } from './settings-page';
-export { SESSION_REFUSED_LINE, useSignOut } from './sign-out';
+export { useSignOut } from './sign-out';

@@ -2,7 +2,7 @@ import { screen } from 'expo-router/testing-library';
 
 import { FakePushChannel } from '@/platform/push-channel/fake';
 import { NOTIFICATION_PERMISSION_MESSAGE } from '@/state/queries/settings';
-import { answer, HeldAnswer, ok, requestJson } from '@/test-support/scripted-http';
+import { answer, HeldAnswer, ok, requestJson } from '@/testing/scripted-http';
 
 import {
   channelPath,

@@ -1,8 +1,8 @@
 import { isHiddenFromAccessibility } from '@testing-library/react-native';
 import { router } from 'expo-router';
-import { act, fireEvent, screen, within } from 'expo-router/testing-library';
+import { act, screen, within } from 'expo-router/testing-library';
 
-import { answer, ok } from '@/test-support/scripted-http';
+import { answer, ok } from '@/testing/scripted-http';
 
 import {
   openSettings,
@@ -196,8 +196,7 @@ describe('SettingsPage', () => {
   it('opens the update sheet from "检查更新"', async () => {
     await openSettings(new SettingsGateway());
     expect(screen.queryByText('应用更新')).toBeNull();
-    fireEvent.press(screen.getByText('检查更新'));
-    await settle();
+    await press('检查更新');
     expect(screen.getByText('应用更新')).toBeOnTheScreen();
   });
 });

@@ -1,14 +1,15 @@
 import { View } from 'react-native';
-import { ActivityIndicator, Appbar } from 'react-native-paper';
+import { Appbar } from 'react-native-paper';
 
 import { createThemedStyles } from '@/app-theme';
 import { useAddPhoneDialog } from '@/pages/add-phone-dialog';
 import { useHolderReading } from '@/state/holder-reading';
 import { useSettings } from '@/state/queries/settings';
+import { ReadingView } from '@/ui/reading-view';
+import { RetryPanel } from '@/ui/retry-panel';
 import { BACK_LABEL, ICON_TARGET } from '@/ui/touch-target';
 import { useBack } from '@/ui/use-back';
 
-import { SettingsError } from './settings-error';
 import { SettingsList } from './settings-list';
 import { useSettingsActions } from './use-settings-actions';
 
@@ -25,32 +26,6 @@ export function SettingsPage() {
   const actions = useSettingsActions();
   const { openAddPhone, dialog } = useAddPhoneDialog();
 
-  let body;
-  if (settings.kind === 'data') {
-    body = (
-      <SettingsList
-        settings={settings.data}
-        actions={actions}
-        onAddPhone={() => void openAddPhone()}
-      />
-    );
-  } else if (settings.kind === 'failed') {
-    body = (
-      <SettingsError
-        error={settings.error}
-        busy={settings.busy}
-        onRetry={() => void query.refetch()}
-        onSignOut={actions.signOut}
-      />
-    );
-  } else {
-    body = (
-      <View style={styles.centre}>
-        <ActivityIndicator accessibilityLabel="正在加载" />
-      </View>
-    );
-  }
-
   return (
     <View style={styles.fill}>
       <Appbar.Header mode="small" role="banner">
@@ -58,14 +33,35 @@ export function SettingsPage() {
         <Appbar.Content title="设置" />
       </Appbar.Header>
       <View role="main" style={styles.fill}>
-        {body}
+        <ReadingView
+          reading={settings}
+          failed={(error, busy) => (
+            // Signing out stays in reach: a refused token keeps every load failing.
+            <RetryPanel
+              error={error}
+              line="接收设置暂时无法加载"
+              retryLabel="重试"
+              busy={busy}
+              onRetry={() => void query.refetch()}
+              onSignOut={actions.signOut}
+              signOut="always"
+            />
+          )}
+        >
+          {(data) => (
+            <SettingsList
+              settings={data}
+              actions={actions}
+              onAddPhone={() => void openAddPhone()}
+            />
+          )}
+        </ReadingView>
       </View>
       {dialog}
     </View>
   );
 }
 
-const useStyles = createThemedStyles(({ spacing }) => ({
+const useStyles = createThemedStyles(() => ({
   fill: { flex: 1 },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xxl },
 }));

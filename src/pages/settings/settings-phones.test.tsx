@@ -1,7 +1,7 @@
 import { screen } from 'expo-router/testing-library';
 
 import { UNREACHABLE_MESSAGE } from '@/api/notify-api';
-import { answer, failure, requestJson } from '@/test-support/scripted-http';
+import { answer, failure, requestJson } from '@/testing/scripted-http';
 
 import {
   flip,

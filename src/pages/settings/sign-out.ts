@@ -5,9 +5,6 @@ import { errorMessage } from '@/platform/error-message';
 import { useMessageBar } from '@/ui/message-bar';
 import { useStillShown } from '@/ui/use-still-shown';
 
-/** What a failure view says when the gateway no longer accepts this installation's token. */
-export const SESSION_REFUSED_LINE = '登录已失效，请退出后重新登录';
-
 /**
  * Signs this installation out, at once and without a question. A sign-out
  * that went through needs nothing more: the session gate shows the login
@@ -17,6 +14,7 @@ export const SESSION_REFUSED_LINE = '登录已失效，请退出后重新登录'
 export function useSignOut(): () => void {
   const { session } = useAppContainer();
   const messageBar = useMessageBar();
+  // The sign-out is no mutation and takes no signal.
   const stillShown = useStillShown();
   return useCallback(() => {
     session.signOut().catch((error: unknown) => {

@@ -28,6 +28,7 @@ export interface SettingsActions {
 export function useSettingsActions(): SettingsActions {
   const { theme } = useAppContainer();
   const messageBar = useMessageBar();
+  // Changes overlap, a mutation's own callbacks follow the latest only, and the theme is no mutation.
   const stillShown = useStillShown();
   const channelMutation = useSetChannelMutation();
   const phoneMutation = useSetPhoneMutation();

@@ -1,8 +1,8 @@
-import { failureOf } from '@/test-support/failure-of';
+import { failureOf } from '@/testing/failure-of';
 
 import { createFetchHttpClient } from './fetch-client';
 import type { FetchLike, FetchLikeResponse } from './fetch-client';
-import { closeServersAfterEach, startRecordingServer } from './test-support/local-servers';
+import { closeServersAfterEach, startRecordingServer } from './testing/local-servers';
 import { HttpClientError, RedirectRefusedError } from './types';
 
 // What OkHttp on Android does when the connection breaks before the body is

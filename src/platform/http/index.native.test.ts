@@ -1,6 +1,6 @@
 import { createHttpClient } from './index.native';
-import { closeServersAfterEach, startRecordingServer } from './test-support/local-servers';
-import type { RecordingServer } from './test-support/local-servers';
+import { closeServersAfterEach, startRecordingServer } from './testing/local-servers';
+import type { RecordingServer } from './testing/local-servers';
 import { HttpClientError, RedirectRefusedError } from './types';
 
 // expo/fetch needs the Android runtime; Node's fetch stands in for it so the

@@ -1,12 +1,12 @@
-import { failureOf } from '@/test-support/failure-of';
+import { failureOf } from '@/testing/failure-of';
 
 import { createHttpClient } from './index.web';
 import {
   closeServersAfterEach,
   closedPortOrigin,
   startRecordingServer,
-} from './test-support/local-servers';
-import type { RecordingServer } from './test-support/local-servers';
+} from './testing/local-servers';
+import type { RecordingServer } from './testing/local-servers';
 import { HttpClientError, RedirectRefusedError } from './types';
 import type { RedirectPolicy } from './types';
 

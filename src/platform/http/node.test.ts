@@ -1,6 +1,6 @@
 import type net from 'node:net';
 
-import { failureOf } from '@/test-support/failure-of';
+import { failureOf } from '@/testing/failure-of';
 
 import type { FetchLike } from './fetch-client';
 import { createNodeHttpClient } from './node';
@@ -14,9 +14,9 @@ import {
   startRecordingServer,
   startRecordingTlsServer,
   startUntrustedTlsServer,
-} from './test-support/local-servers';
-import type { RecordingHandler, RecordingServer } from './test-support/local-servers';
-import { SELF_SIGNED_CERT } from './test-support/self-signed';
+} from './testing/local-servers';
+import type { RecordingHandler, RecordingServer } from './testing/local-servers';
+import { SELF_SIGNED_CERT } from './testing/self-signed';
 import { HttpClientError, MAX_REDIRECTS, RedirectRefusedError } from './types';
 import type { HttpFailureKind, HttpResponse, RedirectPolicy } from './types';
 

@@ -1,8 +1,8 @@
 import { QueryObserver } from '@tanstack/react-query';
 
-import { gatewayFixture } from '@/api/test-support/gateway-fixture';
-import { startRecordingServer } from '@/platform/http/test-support/local-servers';
-import type { RecordingServer } from '@/platform/http/test-support/local-servers';
+import { gatewayFixture } from '@/api/testing/gateway-fixture';
+import { startRecordingServer } from '@/platform/http/testing/local-servers';
+import type { RecordingServer } from '@/platform/http/testing/local-servers';
 
 import { queryClientsClearedAfterEach } from '../testing/query-clients';
 import { ValueStore } from '../value-store';

@@ -1,9 +1,9 @@
 import { queryOptions, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
-import { useCallback } from 'react';
 
 import type { NotifyApi } from '@/api/notify-api';
 import type { ChannelPermission } from '@/api/records/channel-permission';
 import { useApi, usePushBridge } from '@/app-context';
+import { messageError } from '@/platform/message-error';
 import type { PushBridge } from '@/push-bridge';
 
 export const settingsQueryKey = ['installation-settings'] as const;
@@ -11,16 +11,13 @@ export const settingsQueryKey = ['installation-settings'] as const;
 export const NOTIFICATION_PERMISSION_MESSAGE = '请先允许通知权限，岚舟信使才能在锁屏振铃';
 
 /** Calls were asked for on a phone that does not let the app notify. */
-export class NotificationPermissionRefusedError extends Error {
+export class NotificationPermissionRefusedError extends messageError(
+  'NotificationPermissionRefusedError',
+) {
   constructor() {
     super(NOTIFICATION_PERMISSION_MESSAGE);
   }
-
-  override toString(): string {
-    return this.message;
-  }
 }
-NotificationPermissionRefusedError.prototype.name = 'NotificationPermissionRefusedError';
 
 /** The installation settings holder: loaded on first read, shared by every reader, released when none is left. */
 export function settingsProvider(api: Pick<NotifyApi, 'getSettings'>) {
@@ -32,14 +29,6 @@ export function settingsProvider(api: Pick<NotifyApi, 'getSettings'>) {
 
 export function useSettings() {
   return useQuery(settingsProvider(useApi()));
-}
-
-/** Marks the settings stale, so whoever reads them loads them again. */
-export function useSettingsReload(): () => void {
-  const client = useQueryClient();
-  return useCallback(() => {
-    void client.invalidateQueries({ queryKey: settingsQueryKey });
-  }, [client]);
 }
 
 export interface ChannelChange {

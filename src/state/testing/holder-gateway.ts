@@ -2,9 +2,9 @@ import { QueryObserver } from '@tanstack/react-query';
 import type { QueryClient, QueryKey, QueryObserverOptions } from '@tanstack/react-query';
 
 import type { NotifyApi } from '@/api/notify-api';
-import { gatewayFixture } from '@/api/test-support/gateway-fixture';
-import { startRecordingServer } from '@/platform/http/test-support/local-servers';
-import type { RecordingServer } from '@/platform/http/test-support/local-servers';
+import { gatewayFixture } from '@/api/testing/gateway-fixture';
+import { startRecordingServer } from '@/platform/http/testing/local-servers';
+import type { RecordingServer } from '@/platform/http/testing/local-servers';
 
 export interface ScriptedAnswer {
   status: number;

@@ -7,8 +7,8 @@ import { callHref } from '@/navigation/routes';
 import type { CallMediaPlatform } from '@/platform/call-media/types';
 import { MemoryTabStore } from '@/platform/tab-store/memory';
 import type { TabStore } from '@/platform/tab-store/types';
-import { renderAppAt } from '@/test-support/render-app';
-import { ScriptedHttp, ok, requestJson } from '@/test-support/scripted-http';
+import { renderAppAt } from '@/testing/render-app';
+import { ScriptedHttp, ok, requestJson } from '@/testing/scripted-http';
 
 export const ID = 'a/b c';
 export const STATUS = '/v1/calls/a%2Fb%20c';

@@ -1,9 +1,11 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
 import { IncomingCall } from '@/api/records/incoming-call';
 import { NotificationItem } from '@/api/records/notification-item';
 import { AppThemePreference, SorvanThemeProvider } from '@/app-theme';
+import { setupUser } from '@/testing/render-app';
 
 import { InboxList } from '../inbox-list';
 import type { InboxListProps } from '../inbox-list';
@@ -34,6 +36,22 @@ export function deferred<T>() {
   return { promise, resolve, reject };
 }
 
+/**
+ * Renders `ui` in the light theme over a gesture root, as the app holds its
+ * rows, with a user who presses as a person does.
+ */
+export function setup(ui: ReactElement) {
+  return {
+    user: setupUser(),
+    ...render(
+      <GestureHandlerRootView>
+        <SorvanThemeProvider preference={AppThemePreference.light}>{ui}</SorvanThemeProvider>
+      </GestureHandlerRootView>,
+    ),
+  };
+}
+
+/** The list with jest.fn handlers, given props on top; settles the icon fonts. */
 export async function renderList(props: Partial<InboxListProps> = {}) {
   const handlers = {
     onRefresh: jest.fn(async () => {}),
@@ -48,16 +66,10 @@ export async function renderList(props: Partial<InboxListProps> = {}) {
     ...handlers,
     ...props,
   };
-  render(
-    <GestureHandlerRootView>
-      <SorvanThemeProvider preference={AppThemePreference.light}>
-        <InboxList {...all} />
-      </SorvanThemeProvider>
-    </GestureHandlerRootView>,
-  );
+  const { user } = setup(<InboxList {...all} />);
   // Icon fonts finish loading after the first frame.
   await act(async () => {});
-  return { ...handlers, ...props };
+  return { user, ...handlers, ...props };
 }
 
 export const rowIds = () =>
@@ -69,6 +81,7 @@ export const cardOf = (rowId: string) => within(screen.getByTestId(rowId)).getBy
 /** What a screen reader's "删除" action does; a swipe past the threshold asks the same. */
 export async function deleteByAction(rowId: string) {
   await act(async () => {
+    // userEvent has no accessibility actions.
     fireEvent(cardOf(rowId), 'accessibilityAction', { nativeEvent: { actionName: 'delete' } });
   });
 }

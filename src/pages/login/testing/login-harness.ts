@@ -1,12 +1,13 @@
 import path from 'node:path';
 
-import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { act, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 
 import { setAppContainer } from '@/app-container';
 import { MemorySecureStore } from '@/platform/secure-store/memory';
 import type { SecureKeyValueStore } from '@/platform/secure-store/types';
-import type { ScriptedHttp } from '@/test-support/scripted-http';
-import { installTestContainer } from '@/test-support/test-container';
+import { setupUser } from '@/testing/render-app';
+import type { ScriptedHttp } from '@/testing/scripted-http';
+import { installTestContainer } from '@/testing/test-container';
 
 const APP_DIR = path.resolve(__dirname, '../../../app');
 export const CHALLENGE = '/v1/auth/phone/challenge';
@@ -32,7 +33,12 @@ export async function advance(ms: number): Promise<void> {
   });
 }
 
-/** The real route table at the login screen, over a test container with this gateway. */
+let user: ReturnType<typeof setupUser>;
+
+/**
+ * The real route table at the login screen, over a test container with this
+ * gateway and store; the helpers below press and type as its user.
+ */
 export async function openLogin(
   http: ScriptedHttp,
   store: SecureKeyValueStore = new MemorySecureStore(),
@@ -40,7 +46,8 @@ export async function openLogin(
   const container = installTestContainer({ http, store });
   const view = renderRouter(APP_DIR, { initialUrl: '/login' });
   await act(() => container.session.restored);
-  return { container, view };
+  user = setupUser();
+  return { container, view, user };
 }
 
 export const phoneField = () => screen.getByLabelText('手机号');
@@ -53,19 +60,25 @@ export const expectMessage = (text: string) =>
   waitFor(() => expect(screen.getByText(text)).toBeOnTheScreen(), { timeout: 10_000 });
 
 export async function press(name: string): Promise<void> {
-  fireEvent.press(button(name));
+  await user.press(button(name));
   await settle();
+}
+
+/** Empties the field and types the text into it, one key at a time. */
+async function retype(field: ReturnType<typeof phoneField>, text: string): Promise<void> {
+  await user.clear(field);
+  if (text !== '') await user.type(field, text);
 }
 
 export async function typeCode(code: string): Promise<void> {
   const field = codeField();
   if (field === null) throw new Error('the code field is not shown');
-  fireEvent.changeText(field, code);
+  await retype(field, code);
   await settle();
 }
 
 export async function requestCode(phone = PHONE): Promise<void> {
-  fireEvent.changeText(phoneField(), phone);
+  await retype(phoneField(), phone);
   await press('获取验证码');
 }
 

@@ -1,13 +1,14 @@
 import path from 'node:path';
 
-import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { act, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 
 import { setAppContainer } from '@/app-container';
 import { FakePushChannel } from '@/platform/push-channel/fake';
 import { MemorySecureStore } from '@/platform/secure-store/memory';
-import type { RecordedRequest, Script } from '@/test-support/scripted-http';
-import { ok, requestJson, ScriptedHttp } from '@/test-support/scripted-http';
-import { installTestContainer } from '@/test-support/test-container';
+import { setupUser } from '@/testing/render-app';
+import type { RecordedRequest, Script } from '@/testing/scripted-http';
+import { ok, requestJson, ScriptedHttp } from '@/testing/scripted-http';
+import { installTestContainer } from '@/testing/test-container';
 
 const APP_DIR = path.resolve(__dirname, '../../../app');
 export const SETTINGS = '/v1/installations/me/settings';
@@ -114,7 +115,7 @@ export async function openSettings(
   await container.session.restored;
   const view = renderRouter(APP_DIR, { initialUrl: '/settings' });
   await settle();
-  return { container, view, channel, store };
+  return { container, view, channel, store, user: setupUser() };
 }
 
 export async function settle(ms = 50): Promise<void> {
@@ -137,7 +138,7 @@ export const shown = (label: string): boolean => checked(toggle(label));
 
 /** Turns a switch as a finger would: a tap on its row. */
 export async function flip(label: string): Promise<void> {
-  fireEvent.press(toggle(label));
+  await setupUser().press(toggle(label));
   await settle();
 }
 
@@ -145,8 +146,9 @@ export async function flip(label: string): Promise<void> {
 export const selectedTheme = (): string[] =>
   ['system', 'light', 'dark'].filter((value) => checked(screen.getByTestId(`theme-${value}`)));
 
+/** A tap on the control that shows `text`. */
 export async function press(text: string): Promise<void> {
-  fireEvent.press(screen.getByText(text));
+  await setupUser().press(screen.getByText(text));
   await settle();
 }
 

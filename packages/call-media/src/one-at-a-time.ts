@@ -14,6 +14,7 @@ export class OneAtATime<T> {
     return this.queued > 0;
   }
 
+  /** Runs `operation` once every operation asked before it has settled; a failure stays with its own caller. */
   run<R>(operation: (target: T) => Promise<R> | R): Promise<R> {
     this.queued += 1;
     const result = this.tail

@@ -1,16 +1,16 @@
-import { gatewayFixture } from '@/api/test-support/gateway-fixture';
-import { startRecordingServer } from '@/platform/http/test-support/local-servers';
-import type { RecordingServer } from '@/platform/http/test-support/local-servers';
+import { gatewayFixture } from '@/api/testing/gateway-fixture';
+import { startRecordingServer } from '@/platform/http/testing/local-servers';
+import type { RecordingServer } from '@/platform/http/testing/local-servers';
 import { FakePushChannel } from '@/platform/push-channel/fake';
 import { isChannelMap, type ChannelValue } from '@/platform/push-channel/types';
 import { PushBridge, type BackgroundReceptionStatus } from '@/push-bridge';
-import { channelPermission } from '@/test-support/channel-permission';
+import { channelPermission } from '@/testing/channel-permission';
 
 import {
   PUSH_REGISTRATION_CATEGORY,
   registerPushInstallation,
   warnAboutBackgroundRisk,
-} from './register-push-installation';
+} from './push-registration';
 
 const PUSH_TOKEN_PATH = '/v1/installations/me/push-token';
 const SETTINGS_PATH = '/v1/installations/me/settings';
@@ -306,11 +306,11 @@ describe('registerPushInstallation', () => {
       .reply('getBackgroundReceptionStatus', c.status ?? BATTERY_NOT_EXEMPT);
     if (c.nativeFailure) native.fail(c.nativeFailure, 'native_failed', '原生层出错');
     if (c.notImplemented) native.notImplemented(c.notImplemented);
-    let shown = true;
+    const screen = new AbortController();
     if (c.closesDuring) {
       const reply = c.closesDuring === PROVIDER ? FCM : BATTERY_NOT_EXEMPT;
       native.answer(c.closesDuring, () => {
-        shown = false;
+        screen.abort();
         return reply;
       });
     }
@@ -323,12 +323,12 @@ describe('registerPushInstallation', () => {
         api,
         journal,
         pushBridge,
-        stillShown: () => shown,
+        signal: screen.signal,
         warnAboutBackgroundRisk: () =>
           warnAboutBackgroundRisk({
             pushBridge,
             riskShown,
-            stillShown: () => shown,
+            signal: screen.signal,
             showWarning: () => (warnings += 1),
           }),
       }),
@@ -361,7 +361,7 @@ describe('registerPushInstallation', () => {
         api,
         journal,
         pushBridge,
-        stillShown: () => true,
+        signal: new AbortController().signal,
         warnAboutBackgroundRisk: async () => {},
       });
     const first = run();
@@ -400,7 +400,7 @@ describe('warnAboutBackgroundRisk', () => {
       warnAboutBackgroundRisk({
         pushBridge,
         riskShown,
-        stillShown: () => true,
+        signal: new AbortController().signal,
         showWarning: () => (warnings += 1),
       });
     await check();

@@ -1,6 +1,9 @@
+import { useCallback } from 'react';
+
 import type { Journal } from '@/api/journal';
 import type { NotifyApi } from '@/api/notify-api';
 import type { InstallationSettings } from '@/api/records/installation-settings';
+import { useAppContainer } from '@/app-context';
 import type { BackgroundReceptionStatus, PushBridge } from '@/push-bridge';
 
 export const PUSH_REGISTRATION_CATEGORY = 'push_registration';
@@ -17,8 +20,8 @@ export interface PushRegistrationRun {
   >;
   api: Pick<NotifyApi, 'clearPushToken' | 'registerPushToken' | 'getSettings' | 'accessToken'>;
   journal: Journal;
-  /** False once the home screen that started the run has closed. */
-  stillShown: () => boolean;
+  /** Aborted once the home screen that started the run has closed. */
+  signal: AbortSignal;
   /** The background-risk check, run once the receiver has been (re)started. */
   warnAboutBackgroundRisk: () => Promise<void>;
 }
@@ -42,7 +45,7 @@ export async function registerPushInstallation(run: PushRegistrationRun): Promis
 async function register({
   pushBridge,
   api,
-  stillShown,
+  signal,
   warnAboutBackgroundRisk,
 }: PushRegistrationRun): Promise<PushRegistrationOutcome | null> {
   if (!(await pushBridge.requestNotificationPermission())) {
@@ -52,7 +55,7 @@ async function register({
     return 'permission_denied';
   }
   const registration = await pushBridge.getProviderRegistration();
-  if (!stillShown() || registration === null) return null;
+  if (signal.aborted || registration === null) return null;
   await api.registerPushToken(registration);
   const settings = await api.getSettings();
   const accessToken = await api.accessToken();
@@ -78,7 +81,8 @@ export interface BackgroundRiskCheck {
   pushBridge: Pick<PushBridge, 'getBackgroundReceptionStatus'>;
   /** The home screen's own flag: set once it has warned, never cleared. */
   riskShown: { current: boolean };
-  stillShown: () => boolean;
+  /** Aborted once the home screen has closed. */
+  signal: AbortSignal;
   showWarning: () => void;
 }
 
@@ -86,7 +90,7 @@ export interface BackgroundRiskCheck {
 export async function warnAboutBackgroundRisk(check: BackgroundRiskCheck): Promise<void> {
   if (check.riskShown.current) return;
   const status = await check.pushBridge.getBackgroundReceptionStatus();
-  if (!check.stillShown()) return;
+  if (check.signal.aborted) return;
   if (receptionAtRisk(status)) {
     check.riskShown.current = true;
     check.showWarning();
@@ -101,4 +105,29 @@ export function receptionAtRisk(status: BackgroundReceptionStatus): boolean {
   return (
     !status.notificationsEnabled || !status.batteryOptimizationExempt || status.backgroundRestricted
   );
+}
+
+/** What a home screen brings to a run: its lifetime and its warning. */
+export interface PushRegistrationScreen {
+  signal: AbortSignal;
+  warnAboutBackgroundRisk: () => Promise<void>;
+}
+
+/** `registerPushInstallation` over the app's gateway client, native bridge and journal. */
+export function usePushInstallationRegistration(): (
+  screen: PushRegistrationScreen,
+) => Promise<void> {
+  const { api, journal, pushBridge } = useAppContainer();
+  return useCallback(
+    (screen) => registerPushInstallation({ api, journal, pushBridge, ...screen }),
+    [api, journal, pushBridge],
+  );
+}
+
+/** `warnAboutBackgroundRisk` over the app's native bridge. */
+export function useBackgroundRiskCheck(): (
+  check: Omit<BackgroundRiskCheck, 'pushBridge'>,
+) => Promise<void> {
+  const { pushBridge } = useAppContainer();
+  return useCallback((check) => warnAboutBackgroundRisk({ pushBridge, ...check }), [pushBridge]);
 }
