@@ -8,6 +8,7 @@ import {
   certificateNotice,
   envLimits,
   openStackFolder,
+  port,
   portLines,
   recordStack,
 } from './dev-gateway/main';
@@ -18,15 +19,7 @@ import { liveKitPortsFromEnv } from './livekit/livekit-server';
 const USAGE = `用法：npm run demo [-- --fresh]
   --fresh  清空状态目录后启动：账号、登录、收件箱、通话记录回到初始演示数据，证书与 LiveKit 密钥重新生成`;
 
-function port(name: string, fallback: number): number {
-  const text = process.env[name];
-  if (text === undefined || text === '') return fallback;
-  const value = Number(text);
-  if (!Number.isInteger(value) || value < 0 || value > 65535) {
-    throw new Error(`${name} 不是有效的端口号：${text}`);
-  }
-  return value;
-}
+const envPort = (name: string, fallback: number) => port(process.env[name], fallback, name);
 
 async function main(): Promise<void> {
   let values: { fresh?: boolean; help?: boolean };
@@ -47,10 +40,10 @@ async function main(): Promise<void> {
   const stack = await startDevStack({
     distDir: path.resolve(__dirname, '../dist-demo'),
     ports: {
-      gateway: port('DEV_GATEWAY_PORT', 8443),
-      updateHost: port('DEV_UPDATE_PORT', 8444),
-      drop: port('DEV_DROP_PORT', 8445),
-      web: port('DEV_WEB_PORT', 8081),
+      gateway: envPort('DEV_GATEWAY_PORT', 8443),
+      updateHost: envPort('DEV_UPDATE_PORT', 8444),
+      drop: envPort('DEV_DROP_PORT', 8445),
+      web: envPort('DEV_WEB_PORT', 8081),
       liveKit: liveKitPortsFromEnv() ?? { http: 7880, udp: 7880 },
     },
     limits: envLimits(),

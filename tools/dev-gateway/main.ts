@@ -152,7 +152,8 @@ export function certificateNotice(manifestUrl: string): string {
   ].join('\n');
 }
 
-function port(text: string | undefined, fallback: number, name: string): number {
+/** A port number from a flag or a variable, or `fallback` when unset. */
+export function port(text: string | undefined, fallback: number, name: string): number {
   if (text === undefined || text === '') return fallback;
   const value = Number(text);
   if (!Number.isInteger(value) || value < 0 || value > 65535) {

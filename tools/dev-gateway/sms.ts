@@ -156,11 +156,6 @@ export class SmsChallenges {
     return this._challenges.size;
   }
 
-  /** Numbers with a history held, for tests of the eviction. */
-  get numberCount(): number {
-    return this._sms.size;
-  }
-
   private _touch(phone: string, history: SmsHistory, now: number): void {
     // Re-inserted so the map stays ordered by last use and eviction stops at the first live one.
     this._sms.delete(phone);

@@ -3,15 +3,7 @@
 // the LiveKit key pair) and where the running stack listens. It holds secrets,
 // so it is the user's alone (0700, files 0600).
 import { randomBytes } from 'node:crypto';
-import {
-  chmodSync,
-  existsSync,
-  mkdirSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -91,10 +83,6 @@ export class StateFolder {
 
   remove(name: StateFileName): void {
     rmSync(this.path(name), { force: true });
-  }
-
-  exists(name: StateFileName): boolean {
-    return existsSync(this.path(name));
   }
 }
 
