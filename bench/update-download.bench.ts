@@ -7,7 +7,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash, randomFillSync } from 'node:crypto';
 import { open, mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 
 import type { FileOpener } from '@/platform/file-opener/types';
@@ -177,6 +177,7 @@ async function main(): Promise<void> {
     process.exitCode = 1;
     return;
   }
+  const loadBefore = loadavg();
   const peer = await startNginxPeer();
   try {
     const packages = new Map<number, DownloadManifest>();
@@ -217,7 +218,7 @@ async function main(): Promise<void> {
       `curl -s | openssl dgst -sha256: median ${seconds(theirsMs)}  [${theirs.map(seconds).join(', ')}]`,
     );
     console.log(`body chunks: ${chunks} (mean ${(TIMED_SIZE / chunks / 1024).toFixed(1)} KiB)`);
-    console.log(`ratio ours / curl+openssl: ${(oursMs / theirsMs).toFixed(2)} (target <= 1.5)`);
+    console.log(`ratio ours / curl+openssl: ${(oursMs / theirsMs).toFixed(2)} (target <= 1.2)`);
 
     const timedName = `package-${TIMED_SIZE / MiB}.apk`;
     const fetchMs: number[] = [];
@@ -245,6 +246,8 @@ async function main(): Promise<void> {
   } finally {
     await peer.close();
   }
+  const load = (values: number[]) => values.map((value) => value.toFixed(2)).join(' / ');
+  console.log(`load average: ${load(loadBefore)} before, ${load(loadavg())} after`);
 }
 
 const childAt = process.argv.indexOf('--child');

@@ -3,7 +3,7 @@ import type { FileHandle } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 
-import { NodeAppFiles, NodeFileWriter } from './node';
+import { NodeAppFiles, NodeFileWriter, WRITE_BACK_BYTES } from './node';
 import { describeAppFilesContract } from './testing/app-files-contract';
 
 async function tempRoot(): Promise<{ base: string; root: string }> {
@@ -85,5 +85,71 @@ describe('NodeFileWriter.writeParts', () => {
     await new NodeFileWriter(handle).writeParts(parts);
 
     expect(landed).toEqual(Array.from({ length: 13 }, (_, i) => i + 1));
+  });
+});
+
+describe('NodeFileWriter write-back', () => {
+  /** A handle whose background data syncs are held until released, and may fail. */
+  function handleWithSyncs(failWith?: Error) {
+    const events: string[] = [];
+    const pending: (() => void)[] = [];
+    const handle = {
+      async write(bytes: Uint8Array) {
+        events.push(`write ${bytes.byteLength}`);
+        return { bytesWritten: bytes.byteLength, buffer: bytes };
+      },
+      datasync() {
+        events.push('datasync');
+        return new Promise<void>((resolve, reject) => {
+          pending.push(() => (failWith ? reject(failWith) : resolve()));
+        });
+      },
+      async sync() {
+        events.push('sync');
+      },
+      async close() {
+        events.push('close');
+      },
+    } as unknown as FileHandle;
+    const release = async () => {
+      for (const settle of pending.splice(0)) settle();
+      await new Promise((resolve) => setImmediate(resolve));
+    };
+    return { handle, events, release };
+  }
+  const stretch = new Uint8Array(WRITE_BACK_BYTES / 2);
+
+  it('starts one write-back per stretch, never two at once, and flushes after it', async () => {
+    const { handle, events, release } = handleWithSyncs();
+    const writer = new NodeFileWriter(handle);
+    for (let i = 0; i < 6; i++) await writer.write(stretch);
+    expect(events.filter((event) => event === 'datasync')).toHaveLength(1);
+    const flushing = writer.flush();
+    await release();
+    await flushing;
+    expect(events.slice(-2)).toEqual([`write ${stretch.byteLength}`, 'sync']);
+  });
+
+  it('fails the next write and the flush when a write-back failed', async () => {
+    const { handle, release } = handleWithSyncs(new Error('EIO: i/o error, fdatasync'));
+    const writer = new NodeFileWriter(handle);
+    await writer.write(stretch);
+    await writer.write(stretch);
+    await release();
+    await expect(writer.write(stretch)).rejects.toThrow('EIO');
+    await expect(writer.flush()).rejects.toThrow('EIO');
+  });
+
+  it('closes the handle only after the write-back on it has ended', async () => {
+    const { handle, events, release } = handleWithSyncs();
+    const writer = new NodeFileWriter(handle);
+    await writer.write(stretch);
+    await writer.write(stretch);
+    const closing = writer.close();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(events).not.toContain('close');
+    await release();
+    await closing;
+    expect(events.at(-1)).toBe('close');
   });
 });

@@ -23,8 +23,18 @@ function asUint8Array(buffer: Buffer): Uint8Array {
   return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
 }
 
+/**
+ * Bytes written between two write-backs started in the background. A flush at
+ * the end of a large download then waits for the last stretch only, not for
+ * the whole file to reach the disk after the network has finished.
+ */
+export const WRITE_BACK_BYTES = 16 * 1024 * 1024;
+
 export class NodeFileWriter implements FileWriter {
   private closed = false;
+  private unsynced = 0;
+  private writeBack: Promise<void> | null = null;
+  private writeBackFailure: { error: unknown } | null = null;
 
   constructor(private readonly handle: FileHandle) {}
 
@@ -35,11 +45,14 @@ export class NodeFileWriter implements FileWriter {
       const { bytesWritten } = await this.handle.write(bytes, offset, bytes.byteLength - offset);
       offset += bytesWritten;
     }
+    this.wrote(bytes.byteLength);
   }
 
   async writeParts(parts: readonly Uint8Array[]): Promise<void> {
     this.ensureOpen();
     let pending = parts.filter((part) => part.byteLength > 0);
+    let total = 0;
+    for (const part of pending) total += part.byteLength;
     while (pending.length > 0) {
       let { bytesWritten } = await this.handle.writev(pending);
       // A short write: go on from the first byte not written.
@@ -51,21 +64,47 @@ export class NodeFileWriter implements FileWriter {
       pending = pending.slice(first);
       if (pending.length > 0 && bytesWritten > 0) pending[0] = pending[0]!.subarray(bytesWritten);
     }
+    this.wrote(total);
   }
 
   async flush(): Promise<void> {
     this.ensureOpen();
+    await this.writeBack;
+    this.throwWriteBackFailure();
     await this.handle.sync();
+    this.unsynced = 0;
   }
 
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    // The handle must not close under a write-back still running on it.
+    await this.writeBack;
     await this.handle.close();
+  }
+
+  private wrote(bytes: number): void {
+    this.unsynced += bytes;
+    if (this.unsynced < WRITE_BACK_BYTES || this.writeBack !== null) return;
+    this.unsynced = 0;
+    this.writeBack = this.handle
+      .datasync()
+      .catch((error: unknown) => {
+        this.writeBackFailure ??= { error };
+      })
+      .finally(() => {
+        this.writeBack = null;
+      });
+  }
+
+  private throwWriteBackFailure(): void {
+    if (this.writeBackFailure !== null) throw this.writeBackFailure.error;
   }
 
   private ensureOpen(): void {
     if (this.closed) throw new Error('The file writer is closed');
+    // A failed write-back means bytes already written may not reach the disk.
+    this.throwWriteBackFailure();
   }
 }
 

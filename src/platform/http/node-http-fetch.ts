@@ -128,35 +128,88 @@ function headersOf(message: http.IncomingMessage): FetchLikeResponse['headers'] 
   };
 }
 
+/** Body bytes held ahead of the reader before the socket is paused. */
+const BODY_HIGH_WATER = 8 * 1024 * 1024;
+
+/**
+ * The body from the message's data events into a queue of our own: Node's
+ * stream async iterator costs a promise chain per chunk, about a third of a
+ * large download's reading time here. The socket pauses while the reader is
+ * more than BODY_HIGH_WATER behind and resumes once it has caught up.
+ */
 function bodyOf(message: http.IncomingMessage, failure: () => unknown): FetchLikeBody {
-  const chunks = message[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
-  let done = false;
+  const queue: Buffer[] = [];
+  let head = 0;
+  let queued = 0;
+  let ended = false;
+  let broken: unknown = null;
+  let cancelled = false;
+  let waiting: (() => void) | null = null;
+  const wake = () => {
+    const resume = waiting;
+    waiting = null;
+    resume?.();
+  };
+  message.on('data', (chunk: Buffer) => {
+    queue.push(chunk);
+    queued += chunk.byteLength;
+    if (queued >= BODY_HIGH_WATER) message.pause();
+    wake();
+  });
+  message.on('end', () => {
+    ended = true;
+    wake();
+  });
+  // Node reports a reset and a close in the middle of the body alike, as aborted;
+  // the connection's own failure, when there was one, tells them apart.
+  const breakOff = (error?: unknown) => {
+    if (ended || broken !== null) return;
+    broken =
+      failure() ??
+      new Error(
+        `The connection closed in the middle of the body (${errorMessage(error ?? 'aborted')})`,
+      );
+    wake();
+  };
+  message.on('error', breakOff);
+  message.on('aborted', () => breakOff());
+  message.on('close', () => {
+    if (!message.complete) breakOff();
+  });
+
   const cancel = async () => {
-    done = true;
+    cancelled = true;
+    queue.length = 0;
     message.destroy();
+    wake();
   };
   const reader: FetchLikeBodyReader = {
     async read() {
-      if (done) return { done: true, value: undefined };
-      try {
-        const step = await chunks.next();
-        if (step.done) {
-          done = true;
-          return { done: true, value: undefined };
+      for (;;) {
+        if (cancelled) return { done: true, value: undefined };
+        if (head < queue.length) {
+          const chunk = queue[head]!;
+          queue[head] = EMPTY;
+          head += 1;
+          if (head === queue.length) {
+            queue.length = 0;
+            head = 0;
+          }
+          queued -= chunk.byteLength;
+          if (message.isPaused() && queued < BODY_HIGH_WATER / 2) message.resume();
+          return {
+            done: false,
+            value: new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength),
+          };
         }
-        const chunk = step.value;
-        return {
-          done: false,
-          value: new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength),
-        };
-      } catch (error) {
-        done = true;
-        // Node reports a reset and a close in the middle of the body alike, as aborted;
-        // the connection's own failure, when there was one, tells them apart.
-        const cause =
-          failure() ??
-          new Error(`The connection closed in the middle of the body (${errorMessage(error)})`);
-        throw new TypeError('terminated', { cause });
+        if (ended) return { done: true, value: undefined };
+        if (broken !== null) {
+          cancelled = true;
+          throw new TypeError('terminated', { cause: broken });
+        }
+        await new Promise<void>((resolve) => {
+          waiting = resolve;
+        });
       }
     },
     cancel,
@@ -164,3 +217,5 @@ function bodyOf(message: http.IncomingMessage, failure: () => unknown): FetchLik
   };
   return { getReader: () => reader, cancel };
 }
+
+const EMPTY = Buffer.alloc(0);

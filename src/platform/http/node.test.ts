@@ -348,6 +348,66 @@ describe.each(RUNTIMES)('node HttpClient over %s', (_name, runtime) => {
   });
 });
 
+describe('node:http bodies read far behind the peer', () => {
+  const MiB = 1024 * 1024;
+  const BODY = 48 * MiB;
+  const client = createNodeHttpClient(nodeHttpFetch);
+  const patternAt = (offset: number) => (offset * 31 + (offset >>> 13)) & 0xff;
+
+  it('hold the peer back while the reader waits, then give every byte in order', async () => {
+    let sent = 0;
+    let blocked = false;
+    const server = await track(
+      startRecordingServer((_request, response) => {
+        response.writeHead(200, { 'Content-Length': String(BODY) });
+        const pump = () => {
+          while (sent < BODY) {
+            const slice = Buffer.allocUnsafe(Math.min(256 * 1024, BODY - sent));
+            for (let i = 0; i < slice.length; i++) slice[i] = patternAt(sent + i);
+            sent += slice.length;
+            if (!response.write(slice)) {
+              blocked = true;
+              response.once('drain', () => {
+                blocked = false;
+                pump();
+              });
+              return;
+            }
+          }
+          response.end();
+        };
+        pump();
+      }),
+    );
+    const response = await client.send({ method: 'GET', url: server.origin });
+    const chunks = response.chunks()[Symbol.asyncIterator]();
+    const first = await chunks.next();
+    let received = first.done === true ? 0 : first.value.byteLength;
+
+    // The reader holds still; the peer must come to a stop well short of the whole body.
+    let still = 0;
+    for (let lastSent = -1; still < 5; lastSent = sent) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      still = blocked && sent === lastSent ? still + 1 : 0;
+    }
+    expect(sent).toBeLessThan(BODY / 2);
+
+    let wrong = -1;
+    if (first.done !== true) {
+      first.value.forEach((byte, i) => {
+        if (wrong < 0 && byte !== patternAt(i)) wrong = i;
+      });
+    }
+    for (let step = await chunks.next(); step.done !== true; step = await chunks.next()) {
+      for (let i = 0; i < step.value.byteLength && wrong < 0; i++) {
+        if (step.value[i] !== patternAt(received + i)) wrong = received + i;
+      }
+      received += step.value.byteLength;
+    }
+    expect({ received, wrong }).toEqual({ received: BODY, wrong: -1 });
+  });
+});
+
 // Node's fetch cannot be given a CA to trust, so TLS redirects run over Node's
 // own client pinned to the test certificate; the rules are the shared loop's.
 describe('node HttpClient redirects from https', () => {
