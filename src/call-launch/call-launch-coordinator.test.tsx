@@ -11,6 +11,8 @@ import { FakePushChannel } from '@/platform/push-channel/fake';
 import type { ChannelValue } from '@/platform/push-channel/types';
 import { renderAppAt } from '@/testing/render-app';
 import { HeldAnswer, ScriptedHttp, failure, ok } from '@/testing/scripted-http';
+import { installTestContainer } from '@/testing/test-container';
+import { SlowSecureStore } from '@/update-ui/testing/slow-secure-store';
 
 const APP_DIR = path.resolve(__dirname, '../app');
 const ID = 'c/1 x';
@@ -269,6 +271,39 @@ describe('CallLaunchCoordinator sign-in and sync', () => {
     const { view } = await start('/', { http, channel });
     expect(view.getPathname()).toBe('/call/boot/1');
     expect(http.requestsTo('GET', CALLS).length).toBeGreaterThanOrEqual(1);
+  });
+
+  it('reads the launch that started the app only after the first screen is drawn', async () => {
+    const http = new ScriptedHttp().on('GET', CALLS, ok({ items: [] }));
+    const channel = new FakePushChannel().reply('takeInitialCallIntent', {
+      callId: 'boot/1',
+      action: 'accept',
+    });
+    const store = new SlowSecureStore();
+    await store.set('accessToken', 'tok');
+    const container = installTestContainer({ http, pushChannel: channel, store });
+    const view = renderRouter(APP_DIR, { initialUrl: '/' });
+    await act(() => jest.advanceTimersByTimeAsync(5000));
+    expect(channel.argumentsOf('takeInitialCallIntent')).toHaveLength(0);
+
+    await act(async () => store.open());
+    await act(() => container.session.restored);
+    expect(channel.argumentsOf('takeInitialCallIntent')).toHaveLength(0);
+    await act(() => jest.advanceTimersByTimeAsync(50));
+    expect(channel.argumentsOf('takeInitialCallIntent')).toHaveLength(1);
+    expect(view.getPathname()).toBe('/call/boot/1');
+    await act(() => jest.advanceTimersByTimeAsync(5000));
+    expect(channel.argumentsOf('takeInitialCallIntent')).toHaveLength(1);
+  });
+
+  it('reads no launch and syncs nothing when the root is gone before its first frame', async () => {
+    const http = new ScriptedHttp().on('GET', CALLS, ok({ items: [ringing('late')] }));
+    const channel = new FakePushChannel();
+    const { view } = await renderAppAt('/login', { http, pushChannel: channel });
+    view.unmount();
+    await act(() => jest.advanceTimersByTimeAsync(5000));
+    expect(channel.argumentsOf('takeInitialCallIntent')).toHaveLength(0);
+    expect(http.requestsTo('GET', CALLS)).toHaveLength(0);
   });
 
   it('carries on with the periodic sync when the initial launch cannot be read', async () => {

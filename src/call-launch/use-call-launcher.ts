@@ -3,15 +3,10 @@ import { useEffect, useRef } from 'react';
 
 import { useAppContainer, useSignedIn } from '@/app-context';
 import { callHref, encodedRoutePath, incomingCallHref } from '@/navigation/routes';
+import { afterFirstScreen } from '@/ui/after-first-frame';
 
 import { callLaunchMemoryOf } from './call-launch-memory';
 import { CallLauncher, type CallNavigator } from './call-launcher';
-
-// Started from an effect, a zero timeout runs once the first frame is out.
-function afterFirstFrame(run: () => void): () => void {
-  const timer = setTimeout(run, 0);
-  return () => clearTimeout(timer);
-}
 
 /** Runs the call launcher for as long as the calling component is mounted. */
 export function useCallLauncher(syncIntervalMs: number): void {
@@ -43,7 +38,8 @@ export function useCallLauncher(syncIntervalMs: number): void {
       lifecycle: platform.lifecycle,
       syncIntervalMs,
       memory: callLaunchMemoryOf(container),
-      afterFirstFrame,
+      // The initial launch and the first sync wait for the first screen's frame.
+      afterFirstFrame: (run) => afterFirstScreen(session.restored, run),
     });
     launcherRef.current = launcher;
     const stop = launcher.start();

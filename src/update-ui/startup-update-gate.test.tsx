@@ -14,6 +14,7 @@ import { installTestContainer } from '@/testing/test-container';
 import { UpdateService } from '@/update-service/update-service';
 
 import { progress, ScriptedDownloader } from './testing/scripted-downloader';
+import { SlowSecureStore } from './testing/slow-secure-store';
 
 const APP_DIR = path.resolve(__dirname, '../app');
 const MANIFEST_PATH = '/app-update.json';
@@ -46,9 +47,9 @@ async function launch(manifest: Script[], options: { signedIn?: boolean } = {}) 
     manifestUrl: container.settings.updateManifestUrl,
     downloader,
   });
-  renderRouter(APP_DIR, { initialUrl: options.signedIn ? '/' : '/login' });
+  const view = renderRouter(APP_DIR, { initialUrl: options.signedIn ? '/' : '/login' });
   await act(() => container.session.restored);
-  return { http, downloader, container, user: setupUser() };
+  return { http, downloader, container, view, user: setupUser() };
 }
 
 type User = ReturnType<typeof setupUser>;
@@ -103,6 +104,36 @@ describe('StartupUpdateGate', () => {
     expect(screen.queryByText('正在检查最新版本…')).toBeNull();
     await advance(60_000);
     expect(manifestRequests(http)).toBe(1);
+  });
+
+  it('checks only once the stored session has been read and the first screen drawn', async () => {
+    const http = new ScriptedHttp().on('GET', MANIFEST_PATH, ok(NEWER));
+    const store = new SlowSecureStore();
+    const container = installTestContainer({ http, store });
+    renderRouter(APP_DIR, { initialUrl: '/login' });
+    await advance(5000);
+    expect(manifestRequests(http)).toBe(0);
+
+    await act(async () => store.open());
+    await act(() => container.session.restored);
+    expect(manifestRequests(http)).toBe(0);
+    await advance(100);
+
+    expect(manifestRequests(http)).toBe(1);
+    expect(screen.getByText('发现新版本')).toBeOnTheScreen();
+  });
+
+  it('leaves the check to the next root when the first is gone before its first frame', async () => {
+    const { http, container, view } = await launch([ok(NEWER)]);
+    view.unmount();
+    await advance(5000);
+    expect(manifestRequests(http)).toBe(0);
+
+    setAppContainer(container);
+    renderRouter(APP_DIR, { initialUrl: '/login' });
+    await advance(100);
+    expect(manifestRequests(http)).toBe(1);
+    expect(screen.getByText('发现新版本')).toBeOnTheScreen();
   });
 
   it.each<[string, Script]>([

@@ -14,11 +14,31 @@ import { Modal, Portal } from 'react-native-paper';
 
 import { useAppContainer } from '@/app-context';
 import { createThemedStyles, DIALOG_RADIUS } from '@/app-theme';
+import { afterFirstScreen } from '@/ui/after-first-frame';
 import { useStillShown } from '@/ui/use-still-shown';
 import type { UpdateCheck } from '@/update-service/update-check';
 
 import { updateLaunchOf } from './update-launch';
-import { UpdatePanel } from './update-panel';
+import type { UpdatePanel as UpdatePanelComponent } from './update-panel';
+
+type UpdatePanelType = typeof UpdatePanelComponent;
+
+// The start-up screen does not draw the panel: its code loads after the first
+// screen, or when a sheet opens before that.
+let loadedPanel: UpdatePanelType | null = null;
+let panelLoading: Promise<UpdatePanelType> | null = null;
+
+function loadUpdatePanel(): Promise<UpdatePanelType> {
+  panelLoading ??= import('./update-panel').then(
+    (module) => (loadedPanel = module.UpdatePanel),
+    (error: unknown) => {
+      // A failed download is tried again at the next opening.
+      panelLoading = null;
+      throw error;
+    },
+  );
+  return panelLoading;
+}
 
 interface UpdateSheetController {
   /**
@@ -75,11 +95,30 @@ export function StartupUpdateGate({ held = false, children }: StartupUpdateGateP
     [sheetStore],
   );
   const closeSheet = useCallback(() => sheetStore.close(), [sheetStore]);
+  const [UpdatePanel, setUpdatePanel] = useState(() => loadedPanel);
+  const wanted = sheet?.visible === true && UpdatePanel === null;
+  useEffect(() => {
+    if (!wanted) return;
+    let current = true;
+    loadUpdatePanel().then(
+      (panel) => {
+        if (current) setUpdatePanel(() => panel);
+      },
+      () => {
+        // Without its code the sheet cannot open: it closes, and a caller waiting stops.
+        if (current) sheetStore.close();
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [wanted, sheetStore]);
   // The sheet that has been on screen: held, it stays mounted (and keeps its
   // state) but hidden. One never shown waits unmounted, so that its modal
-  // does not take the system back from the call screen above.
+  // does not take the system back from the call screen above. Nor does a
+  // sheet open before its panel's code is there: no empty sheet slides in.
   const [revealedKey, setRevealedKey] = useState<number | null>(null);
-  const openKey = sheet?.visible === true ? sheet.key : null;
+  const openKey = sheet?.visible === true && UpdatePanel !== null ? sheet.key : null;
   if (!held && openKey !== null && revealedKey !== openKey) setRevealedKey(openKey);
   const mounted = openKey !== null && (!held || revealedKey === openKey);
 
@@ -96,11 +135,18 @@ export function StartupUpdateGate({ held = false, children }: StartupUpdateGateP
     }
   });
 
-  useEffect(() => {
-    if (!launch.claimStartupCheck()) return;
-    // Not cancelled on unmount: the check itself stops when the gate is gone.
-    requestAnimationFrame(() => void checkAtStart());
-  }, [launch]);
+  // After the first screen's frame; a gate gone before then leaves the check
+  // to the next one mounted (web history steps mount it afresh).
+  useEffect(
+    () =>
+      afterFirstScreen(container.session.restored, () => {
+        if (!launch.claimStartupCheck()) return;
+        // Fetched beside the check, so that a sheet it opens has its panel.
+        loadUpdatePanel().catch(() => {});
+        void checkAtStart();
+      }),
+    [container, launch],
+  );
 
   return (
     <UpdateSheetContext.Provider value={controller}>
@@ -115,7 +161,7 @@ export function StartupUpdateGate({ held = false, children }: StartupUpdateGateP
             style={styles.anchor}
             contentContainerStyle={styles.sheet}
           >
-            {sheet !== null ? (
+            {sheet !== null && UpdatePanel !== null ? (
               <UpdatePanel
                 key={sheet.key}
                 initial={sheet.initial}
