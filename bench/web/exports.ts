@@ -4,7 +4,12 @@ import { cp, mkdir, readdir, readFile, rm, stat, symlink, writeFile } from 'node
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import { buildWebExport, exportWeb, type WebBuildSettings } from '../../tools/build-web';
+import {
+  buildWebExport,
+  exportWeb,
+  preloadRouteChunks,
+  type WebBuildSettings,
+} from '../../tools/build-web';
 
 const ROOT = path.resolve(__dirname, '../..');
 const ANCHOR_SOURCES = path.join(__dirname, 'anchor');
@@ -26,14 +31,19 @@ const ANCHOR_DEPENDENCIES = [
   'react-native-web',
 ];
 
-// Written into the copy, where Metro looks for it: Metro follows the
-// node_modules link, so the folder it points to must be watched too.
+// Written into the copy, where Metro looks for it: the app's own web rules
+// (tools/metro/web-rules.js), so the two bundles differ only by the app. Metro
+// follows the node_modules link, so the folder it points to must be watched too.
 const METRO_CONFIG = `const { getDefaultConfig } = require('expo/metro-config');
-const config = getDefaultConfig(__dirname);
+const { withWebRules } = require(${JSON.stringify(path.join(ROOT, 'tools/metro/web-rules'))});
+const config = withWebRules(getDefaultConfig(__dirname));
 config.watchFolders = [${JSON.stringify(path.join(ROOT, 'node_modules'))}];
 config.resolver.nodeModulesPaths = config.watchFolders;
 module.exports = config;
 `;
+
+/** The anchor has no layout of its own: its first screen is its index route. */
+const ANCHOR_FIRST_SCREEN_ROUTES = ['index.tsx'];
 
 export type BundleSize = Readonly<{ raw: number; gzip: number; files: number }>;
 
@@ -102,8 +112,10 @@ export async function buildAnchorExport(workDir: string, outDir: string): Promis
     ANCHOR_DEPENDENCIES.map((name) => [name, appPackage.dependencies[name] ?? '*']),
   );
   await writeFile(anchorPackagePath, JSON.stringify({ ...anchorPackage, dependencies }, null, 2));
-  // Built as the app is, so the two bundles compare.
+  // Built as the app is, so the two bundles compare: its one screen's chunk
+  // is preloaded as the app's root layout and login screen are.
   await exportWeb(copy, outDir);
+  await preloadRouteChunks(outDir, ANCHOR_FIRST_SCREEN_ROUTES);
 }
 
 export async function hasExport(dir: string): Promise<boolean> {
