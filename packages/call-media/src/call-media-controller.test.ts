@@ -611,6 +611,84 @@ describe('audio output', () => {
   });
 });
 
+describe('prepare', () => {
+  it('starts the audio session and warms a room up, which the next connect takes over', async () => {
+    const h = harness();
+    h.controller.prepare();
+    expect(h.order).toEqual(['audio start']);
+    h.controller.prepare(SERVER_URL, TOKEN);
+    // Asked again, it starts nothing twice.
+    h.controller.prepare(SERVER_URL, TOKEN);
+    const room = current(h);
+    expect(room.prepared).toEqual([`${SERVER_URL} ${TOKEN}`]);
+    expect(h.seen).toEqual([]);
+
+    await h.controller.connect(SERVER_URL, TOKEN);
+    expect(h.rooms).toEqual([room]);
+    expect(room.log).toEqual([`connect 2 ${SERVER_URL} ${TOKEN}`]);
+    expect(h.order).toEqual(['audio start', 'room 1']);
+    expect(h.seen).toEqual(['connecting', 'listening']);
+    await h.controller.disconnect();
+    expect(h.order).toEqual(['audio start', 'room 1', 'audio stop']);
+  });
+
+  it('makes no room for a refused address, and the connect to it releases the audio session', async () => {
+    const h = harness();
+    h.controller.prepare('ws://media.example');
+    expect(h.rooms).toEqual([]);
+    await expect(h.controller.connect('ws://media.example', TOKEN)).rejects.toThrow(
+      CallMediaStateError,
+    );
+    expect(h.rooms).toEqual([]);
+    expect(h.order).toEqual(['audio start', 'audio stop']);
+  });
+
+  it('fails the connect with a failed early audio start, and still releases the room', async () => {
+    const h = harness();
+    const refused = new Error('audio focus refused');
+    h.audio.start.mockRejectedValueOnce(refused);
+    h.controller.prepare(SERVER_URL, TOKEN);
+    // Nobody awaits the start yet: its failure must wait for the connect.
+    await new Promise((resolve) => setImmediate(resolve));
+    await expect(h.controller.connect(SERVER_URL, TOKEN)).rejects.toBe(refused);
+    expect(h.controller.state).toBe('failed');
+    expect(current(h).log).toEqual(['disconnect', 'dispose']);
+  });
+
+  it('starts the audio session again for a connect that leaves a joined room first', async () => {
+    const h = harness();
+    await h.controller.connect(SERVER_URL, TOKEN);
+    h.order.length = 0;
+    // The early start is still under way when the connect comes.
+    const started = deferred();
+    h.audio.start.mockImplementationOnce(async () => {
+      await started.promise;
+      h.order.push('audio start');
+    });
+    h.controller.prepare();
+    const connected = h.controller.connect(SERVER_URL, 'token-2');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(h.order).toEqual([]);
+    started.resolve();
+    await connected;
+    // Leaving the first room stopped the session the early start had begun, after it began.
+    expect(h.order).toEqual(['audio start', 'audio stop', 'room 2', 'audio start']);
+  });
+
+  it.each([
+    ['disconnect', (controller: SorvanCallMediaController) => controller.disconnect()],
+    ['dispose', (controller: SorvanCallMediaController) => controller.dispose()],
+  ])('is released by %s when no connect took it', async (_name, end) => {
+    const h = harness();
+    h.controller.prepare(SERVER_URL, TOKEN);
+    await end(h.controller);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(current(h).log).toEqual(['disconnect', 'dispose']);
+    expect(h.order).toEqual(['audio start', 'room 1', 'audio stop']);
+    expect(h.seen).toEqual([]);
+  });
+});
+
 describe('observers', () => {
   it('read the new values when notified and stop hearing once removed', async () => {
     const h = harness();

@@ -52,6 +52,8 @@ export type CallMediaRoom = {
   on<E extends keyof RoomEventCallbacks>(event: E, listener: RoomEventCallbacks[E]): unknown;
   off<E extends keyof RoomEventCallbacks>(event: E, listener: RoomEventCallbacks[E]): unknown;
   connect(url: string, token: string): Promise<void>;
+  /** Warms the connection to the server up (DNS, TLS) before the join; livekit-client's own. */
+  prepareConnection?(url: string, token?: string): Promise<void>;
   disconnect(): Promise<void>;
   /** livekit-client 2.25 and later; on older rooms `disconnect` already releases everything. */
   dispose?(): Promise<void>;
@@ -107,6 +109,9 @@ const REFRESH_EVENTS = [
 
 type Registration = { cancel(): void };
 
+/** What `prepare` started ahead of the join, for the next `connect` to take over. */
+type Early = { audio?: Promise<void>; room?: CallMediaRoom };
+
 export class SorvanCallMediaController {
   private currentState: SorvanCallMediaState = 'idle';
   private currentError: unknown = undefined;
@@ -116,6 +121,7 @@ export class SorvanCallMediaController {
   private snapshot: SorvanCallMediaSnapshot | undefined;
   private room: CallMediaRoom | undefined;
   private registration: Registration | undefined;
+  private early: Early | undefined;
   private readonly listeners = new Set<() => void>();
   private readonly createRoom: () => CallMediaRoom;
   private readonly audioOutput: AudioOutput;
@@ -166,11 +172,37 @@ export class SorvanCallMediaController {
     return this.snapshot;
   }
 
+  /**
+   * Starts ahead of `connect` what it would otherwise wait for: the audio
+   * session at once and, given the server's address, a room warming its
+   * connection up. The next `connect` takes them over; `disconnect` and
+   * `dispose` release what no connect took. A refused address gets no room.
+   */
+  prepare(url?: string, token?: string): void {
+    const early = (this.early ??= {});
+    if (early.audio === undefined) {
+      early.audio = this.audioOutput.start();
+      // Awaited by the connect that takes it over; until then nobody may see it fail.
+      early.audio.catch(() => undefined);
+    }
+    if (url === undefined || early.room !== undefined || mediaUrlRefusal(url) !== undefined) return;
+    const room = this.createRoom();
+    early.room = room;
+    void room.prepareConnection?.(url, token).catch(() => undefined);
+  }
+
   async connect(url: string, token: string): Promise<void> {
+    const early = this.early;
+    this.early = undefined;
+    // Leaving a room stops the audio session, so one started early does not
+    // survive it; that stop waits for the start, or the start would come last.
+    const earlyAudio = this.room === undefined ? early?.audio : undefined;
+    if (earlyAudio === undefined && early?.audio) await early.audio.catch(() => undefined);
     await this.disconnect();
     // Refused before any room exists, so the token never reaches the client.
     const refusal = mediaUrlRefusal(url);
     if (refusal !== undefined) {
+      if (early) await this.releaseEarly(early);
       const failure = new CallMediaStateError(refusal);
       this.currentError = failure;
       this.currentState = 'failed';
@@ -181,12 +213,12 @@ export class SorvanCallMediaController {
     this.currentError = undefined;
     this.notify();
 
-    const room = this.createRoom();
+    const room = early?.room ?? this.createRoom();
     const registration = this.register(room);
     this.room = room;
     this.registration = registration;
     try {
-      await this.audioOutput.start();
+      await (earlyAudio ?? this.audioOutput.start());
       await room.connect(url, token);
       if (!room.localParticipant) throw new CallMediaStateError(NO_LOCAL_PARTICIPANT);
     } catch (failure) {
@@ -206,14 +238,17 @@ export class SorvanCallMediaController {
   async disconnect(): Promise<void> {
     const room = this.room;
     const registration = this.registration;
+    const early = this.early;
     this.room = undefined;
     this.registration = undefined;
+    this.early = undefined;
     this.micEnabled = false;
     this.revisionCount += 1;
     this.snapshot = undefined;
 
     registration?.cancel();
     if (room) await this.release(room);
+    if (early) await this.releaseEarly(early);
 
     if (this.currentState !== 'idle' || this.currentError !== undefined) {
       this.currentState = 'idle';
@@ -241,10 +276,13 @@ export class SorvanCallMediaController {
   dispose(): void {
     const room = this.room;
     const registration = this.registration;
+    const early = this.early;
     this.room = undefined;
     this.registration = undefined;
+    this.early = undefined;
     registration?.cancel();
     if (room) void this.release(room);
+    if (early) void this.releaseEarly(early);
     this.listeners.clear();
   }
 
@@ -298,6 +336,13 @@ export class SorvanCallMediaController {
     await room.disconnect().catch(() => undefined);
     await room.dispose?.().catch(() => undefined);
     await this.audioOutput.stop().catch(() => undefined);
+  }
+
+  /** A prepared room was never joined; the audio session stops once its start is over. */
+  private async releaseEarly(early: Early): Promise<void> {
+    await early.audio?.catch(() => undefined);
+    if (early.room) await this.release(early.room);
+    else if (early.audio) await this.audioOutput.stop().catch(() => undefined);
   }
 
   private refreshOrNotify(): void {

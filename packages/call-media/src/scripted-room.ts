@@ -47,6 +47,8 @@ export class ScriptedRoom implements CallMediaRoom {
   localParticipant: ScriptedLocalParticipant | undefined;
   readonly remoteParticipants = new Map<string, ScriptedParticipant>();
   readonly log: string[] = [];
+  /** Each `prepareConnection`, as "url" or "url token"; kept apart from `log`, which holds the join. */
+  readonly prepared: string[] = [];
   /** What the join does: succeed, fail with a value, or wait for `release`. */
   join: Promise<void> = Promise.resolve();
   /** What leaving waits for before the room reports itself disconnected. */
@@ -90,6 +92,10 @@ export class ScriptedRoom implements CallMediaRoom {
     this.log.push(`connect ${args.length} ${args.join(' ')}`);
     await this.join;
     this.localParticipant = this.localOnJoin;
+  }
+
+  async prepareConnection(url: string, token?: string): Promise<void> {
+    this.prepared.push(token === undefined ? url : `${url} ${token}`);
   }
 
   async disconnect(): Promise<void> {
