@@ -159,6 +159,62 @@ describe('an answered call', () => {
   });
 });
 
+describe('the call connects on the caller being in the room', () => {
+  async function status(token: string, callId: string): Promise<string> {
+    return (await request('GET', `/v1/calls/${callId}`, token)).json.status;
+  }
+
+  it('at the readiness confirmation when the caller is in already, with no time passing', async () => {
+    const token = await signIn();
+    const callId = await ring();
+    await answer(token, callId);
+    expect(await status(token, callId)).toBe('connecting');
+    const confirmed = await request('POST', `/v1/calls/${callId}/actions`, token, {
+      action: 'accept',
+    });
+    expect(confirmed.json.status).toBe('connected');
+    expect(await status(token, callId)).toBe('connected');
+  });
+
+  it('only once the caller reports itself in, however long after the confirmation', async () => {
+    let report!: () => void;
+    const held = new Promise<void>((resolve) => (report = resolve));
+    // The real caller, whose report the test holds back.
+    const slow: MediaCaller = {
+      ...caller,
+      join: async (call, media) => {
+        const inRoom = await caller.join(call, media);
+        await held;
+        return inRoom;
+      },
+    };
+    await gateway.close();
+    gateway = await startGateway({
+      host: '127.0.0.1',
+      port: 0,
+      now: () => clock,
+      log: (line) => logLines.push(line),
+      media: { url: server.url, apiKey: server.apiKey, apiSecret: server.apiSecret },
+      mediaCaller: slow,
+      callerJoinWaitMs: 0,
+    });
+    const token = await signIn();
+    const callId = await ring();
+    const media = await answer(token, callId);
+    await request('POST', `/v1/calls/${callId}/actions`, token, { action: 'accept' });
+    clock += 60_000;
+    expect(await status(token, callId)).toBe('accepted');
+    await eventually(async () => {
+      const [listed] = await participantsOf(media.room);
+      expect(listed?.tracks).toHaveLength(1);
+    });
+    expect(await status(token, callId)).toBe('accepted');
+
+    report();
+    await eventually(async () => expect(await status(token, callId)).toBe('connected'));
+  });
+});
+
 describe('the caller leaves the room', () => {
   it.each([
     [
@@ -249,6 +305,24 @@ describe('a media server that is down or goes away', () => {
     expect(logLines).toContainEqual(expect.stringMatching(new RegExp(`${callId}.*创建房间.*失败`)));
     await eventually(() => expect(caller.callIds()).toEqual([]));
     await expect(validate(media)).rejects.toThrow();
+  });
+
+  it('connects 1.5 s after the confirmation when the caller could not join, as with no caller', async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const { port } = closed.address() as { port: number };
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    await request('POST', '/dev/media', undefined, { url: `ws://127.0.0.1:${port}` });
+
+    const token = await signIn();
+    const callId = await ring();
+    await answer(token, callId);
+    await request('POST', `/v1/calls/${callId}/actions`, token, { action: 'accept' });
+    const read = async () => (await request('GET', `/v1/calls/${callId}`, token)).json.status;
+    clock += 1_499;
+    expect(await read()).toBe('accepted');
+    clock += 1;
+    expect(await read()).toBe('connected');
   });
 
   it('sends calls to the server /dev/media names, and lets the caller go when that server stops mid-call', async () => {

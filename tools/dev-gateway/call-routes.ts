@@ -169,14 +169,17 @@ export function callCallers(
         timer = setTimeout(resolve, joinWaitMs);
       });
       const current = state();
-      const joined = caller.join(
-        {
-          callId: call.callId,
-          callerDisplayName: call.callerDisplayName,
-          lifetimeMs: current.calls.limits.maxCallMs,
-        },
-        current.calls.media,
-      );
+      const joined = caller
+        .join(
+          {
+            callId: call.callId,
+            callerDisplayName: call.callerDisplayName,
+            lifetimeMs: current.calls.limits.maxCallMs,
+          },
+          current.calls.media,
+        )
+        // The call connects on this report, not on a timer; a reset since leaves it unheard.
+        .then((inRoom) => state().calls.callerReported(call.callId, inRoom));
       await Promise.race([joined, waited]);
       clearTimeout(timer);
     },

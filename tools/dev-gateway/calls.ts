@@ -43,7 +43,17 @@ export interface Call {
   appSessionId?: string;
   /** Dev fault: the app's media token is signed with a wrong secret, so the server refuses it. */
   refusedToken?: boolean;
+  /**
+   * The far side of an answered call: on its way into the room, in it and
+   * publishing (since when), or not coming (no caller, or its join failed).
+   */
+  farSide?: FarSide;
 }
+
+export type FarSide =
+  | Readonly<{ kind: 'joining' }>
+  | Readonly<{ kind: 'joined'; at: number }>
+  | Readonly<{ kind: 'absent'; at: number }>;
 
 export interface MediaSettings extends ApiKeyPair {
   /** LiveKit signalling URL (ws:// or wss://). */
@@ -60,7 +70,13 @@ export interface CallMediaGrant {
 
 export interface CallTimings {
   ringMs: number;
-  /** How long after the readiness confirmation the far side "joins". */
+  /**
+   * Only where nobody joins from the far side (no caller, or its join
+   * failed): how long after the readiness confirmation, or after the caller
+   * gave up, the call counts as connected. With a caller in the room the
+   * call connects as soon as both the confirmation and the caller's join
+   * are in.
+   */
   connectDelayMs: number;
   /** A call stuck before the readiness confirmation fails after this long. */
   connectTimeoutMs: number;
@@ -147,7 +163,13 @@ export class Calls {
       moves.push({ status: 'failed', at: call.statusChangedAt + timings.connectTimeoutMs });
     }
     if (call.status === 'accepted') {
-      moves.push({ status: 'connected', at: call.statusChangedAt + timings.connectDelayMs });
+      const far = call.farSide ?? { kind: 'absent', at: call.statusChangedAt };
+      if (far.kind === 'joined') {
+        moves.push({ status: 'connected', at: Math.max(call.statusChangedAt, far.at) });
+      } else if (far.kind === 'absent') {
+        const from = Math.max(call.statusChangedAt, far.at);
+        moves.push({ status: 'connected', at: from + timings.connectDelayMs });
+      }
     }
     if (isUnderWay(call.status)) {
       if (call.appAwaySince !== undefined) {
@@ -221,8 +243,11 @@ export class Calls {
         return call;
       case 'accept':
         this._checkAnsweredHere(call, installation);
-        if (call.status === 'connecting') this._move(call, 'accepted');
-        else if (call.status !== 'accepted' && call.status !== 'connected') {
+        if (call.status === 'connecting') {
+          this._move(call, 'accepted');
+          // With the caller already in the room the answer says connected.
+          this._settle(call);
+        } else if (call.status !== 'accepted' && call.status !== 'connected') {
           throw new HttpError(409, isFinished(call.status) ? '通话已结束' : '请先加入通话');
         }
         return call;
@@ -285,6 +310,7 @@ export class Calls {
     if (answered) {
       call.answeredBy = installation.installationId;
       call.answeredAt = this.now();
+      call.farSide = { kind: 'joining' };
       this._move(call, this.timings.readyConfirmationRequired ? 'connecting' : 'accepted');
     } else if (call.appAwaySince !== undefined) {
       // A reloaded page asking again: it gets another grace to be back in the room.
@@ -392,6 +418,18 @@ export class Calls {
     const call = this.settle(callId);
     if (!call || !isUnderWay(call.status) || call.answeredBy !== installationId) return undefined;
     return call;
+  }
+
+  /**
+   * The caller reports from the room: in it and publishing (`joined` true), or
+   * given up. A call waiting for it connects now, if the app is ready.
+   */
+  callerReported(callId: string, joined: boolean): void {
+    const call = this.settle(callId);
+    if (!call || call.farSide?.kind !== 'joining' || !isUnderWay(call.status)) return;
+    const at = this.now();
+    call.farSide = joined ? { kind: 'joined', at } : { kind: 'absent', at };
+    this._settle(call);
   }
 
   /** A call that already happened, for the seed. */

@@ -20,10 +20,11 @@ export interface CallerCall {
 
 export interface MediaCaller {
   /**
-   * Opens the call's room and puts the caller in it; resolves once it publishes
-   * or has given up. Never rejects. A call that has a caller already keeps it.
+   * Opens the call's room and puts the caller in it; resolves with true once
+   * it publishes, false when it has given up or nobody comes. Never rejects.
+   * A call that has a caller already keeps it.
    */
-  join(call: CallerCall, media: MediaSettings): Promise<void>;
+  join(call: CallerCall, media: MediaSettings): Promise<boolean>;
   /** The caller leaves the call's room and its audio is released; harmless when absent. */
   leave(callId: string): Promise<void>;
   leaveAll(): Promise<void>;
@@ -33,7 +34,7 @@ export interface MediaCaller {
 
 /** For gateways that hand out media access but put nobody in the room. */
 export const NO_MEDIA_CALLER: MediaCaller = {
-  join: async () => {},
+  join: async () => false,
   leave: async () => {},
   leaveAll: async () => {},
   callIds: () => [],
@@ -62,7 +63,8 @@ function reason(error: unknown): string {
  * caller only.
  */
 class CallerSession {
-  readonly joined: Promise<void>;
+  /** true once the caller publishes; false when it gave up or was sent away first. */
+  readonly joined: Promise<boolean>;
   private leaving = false;
   private child: ChildProcess | undefined;
   private exited: Promise<void> | undefined;
@@ -77,10 +79,11 @@ class CallerSession {
     this.joined = this.join().catch((error: unknown) => {
       this.log(`[媒体] 通话 ${call.callId}：来电方未能进入房间：${reason(error)}`);
       void this.leave();
+      return false;
     });
   }
 
-  private async join(): Promise<void> {
+  private async join(): Promise<boolean> {
     const { callId, callerDisplayName } = this.call;
     const room = callRoom(callId);
     const service = new RoomServiceClient(
@@ -95,14 +98,14 @@ class CallerSession {
     } catch (error) {
       throw new Error(`创建房间 ${room} 失败（${this.media.url}）：${reason(error)}`);
     }
-    if (this.leaving) return;
+    if (this.leaving) return false;
     const token = await liveKitToken(this.media, {
       room,
       identity: callerIdentity(callId),
       name: callerDisplayName,
       role: 'caller',
     });
-    if (this.leaving) return;
+    if (this.leaving) return false;
     const child = spawn(process.execPath, [require.resolve('tsx/cli'), CALLER_SCRIPT], {
       env: {
         ...process.env,
@@ -152,6 +155,7 @@ class CallerSession {
       child.once('error', (error) => settle(() => reject(error)));
     });
     this.log(`[媒体] 通话 ${callId}：${callerDisplayName} 已进入房间 ${room}，正在播放提示音`);
+    return !this.leaving;
   }
 
   leave(): Promise<void> {
