@@ -67,6 +67,42 @@ describe('CallPage connecting', () => {
     expect(control('听筒')).toBeEnabled();
   });
 
+  it('starts the microphone prompt and the audio session while the accept is on its way, and warms the room up once its address is known', async () => {
+    const held = new HeldAnswer();
+    const http = callGateway().on('POST', ACCEPT, held.script);
+    const fixture = callMedia();
+    await openCall(http, fixture);
+    expect(fixture.requestMicrophone).toHaveBeenCalledTimes(1);
+    expect(fixture.audio.start).toHaveBeenCalledTimes(1);
+    // No address yet, so no room either.
+    expect(fixture.rooms).toHaveLength(0);
+
+    await act(async () => held.release(media(false)));
+    await settle();
+    expect(fixture.room.prepared).toEqual([`${MEDIA_URL} ${TOKEN}`]);
+    expect(fixture.rooms).toHaveLength(1);
+    expect(fixture.audio.start).toHaveBeenCalledTimes(1);
+    // The fixed order still holds: joined, then the microphone switched on.
+    expect(fixture.room.log).toEqual([`connect 2 ${MEDIA_URL} ${TOKEN}`]);
+    expect(microphoneSwitches(fixture.room)).toEqual([true]);
+    expect(screen.getByText('通话中')).toBeTruthy();
+  });
+
+  it('with the microphone prompt still open once joined, waits for it before switching the microphone on', async () => {
+    const prompt = deferred();
+    const fixture = callMedia();
+    fixture.requestMicrophone.mockReturnValueOnce(prompt.promise);
+    await openCall(callGateway(), fixture);
+    expect(fixture.room.log).toEqual([`connect 2 ${MEDIA_URL} ${TOKEN}`]);
+    expect(microphoneSwitches(fixture.room)).toEqual([]);
+    expect(screen.getByText('正在接通…')).toBeTruthy();
+
+    await act(async () => prompt.resolve());
+    await settle();
+    expect(microphoneSwitches(fixture.room)).toEqual([true]);
+    expect(screen.getByText('通话中')).toBeTruthy();
+  });
+
   it('confirms readiness when asked and waits for a poll saying "connected"', async () => {
     const http = callGateway()
       .on('POST', ACCEPT, media(true))
@@ -81,7 +117,12 @@ describe('CallPage connecting', () => {
     expect(actionsSent(http)).toEqual(['accept']);
     expect(screen.getByText(AWAITING)).toBeTruthy();
     expect(control('静音')).toBeEnabled();
-    await settle(2000);
+    // The first read goes out right after the confirmation, then one a second.
+    expect(http.requestsTo('GET', STATUS)).toHaveLength(1);
+    await settle(949);
+    expect(http.requestsTo('GET', STATUS)).toHaveLength(1);
+    await settle(1);
+    expect(http.requestsTo('GET', STATUS)).toHaveLength(2);
     expect(screen.getByText(AWAITING)).toBeTruthy();
     await settle(1000);
     expect(screen.getByText('通话中')).toBeTruthy();
@@ -91,7 +132,8 @@ describe('CallPage connecting', () => {
     const first = new HeldAnswer();
     const http = callGateway()
       .on('POST', ACCEPT, media(true))
-      .on('POST', ACTIONS, first.script, failure('socket'), { status: 204 });
+      .on('POST', ACTIONS, first.script, failure('socket'), { status: 204 })
+      .on('GET', STATUS, ok({ status: 'accepted' }));
     await openCall(http, callMedia());
     await act(async () => first.release(failure('timeout')));
     await settle(0);
@@ -101,15 +143,18 @@ describe('CallPage connecting', () => {
     expect(actionsSent(http)).toEqual(['accept', 'accept']);
     await settle(499);
     expect(actionsSent(http)).toHaveLength(2);
+    expect(http.requestsTo('GET', STATUS)).toHaveLength(0);
     await settle(1);
     expect(actionsSent(http)).toEqual(['accept', 'accept', 'accept']);
     expect(screen.getByText(AWAITING)).toBeTruthy();
-    expect(http.requestsTo('GET', STATUS)).toHaveLength(0);
+    // Confirmed at last: the status is read at once.
+    expect(http.requestsTo('GET', STATUS)).toHaveLength(1);
   });
 
   it.each([
     ['accepted', AWAITING],
-    ['connected', AWAITING],
+    // The status read right after the confirmation finds the call connected.
+    ['connected', '通话中'],
     ['connecting', '未能接通：通话状态已变化'],
     ['ringing', '未能接通：通话状态已变化'],
   ])('after three refused confirmations, a status of "%s" gives %j', async (status, shown) => {
@@ -123,7 +168,7 @@ describe('CallPage connecting', () => {
     await openCall(http, fixture);
     await settle(750);
     expect(screen.getByText(shown)).toBeTruthy();
-    const proceeds = shown === AWAITING;
+    const proceeds = !shown.startsWith('未能接通');
     expect(actionsSent(http)).toEqual(
       proceeds ? ['accept', 'accept', 'accept'] : ['accept', 'accept', 'accept', 'hangup'],
     );
@@ -276,6 +321,9 @@ describe('CallPage given up while still connecting', () => {
       expect(view.getPathname()).toBe('/');
       expect(actionsSent(http)).toEqual(ending === 'removal' ? [] : ['hangup']);
       expect(microphoneSwitches(fixture.room)).toEqual([]);
+      // The audio session started with the screen is stopped again, once.
+      expect(fixture.audio.start).toHaveBeenCalledTimes(1);
+      expect(fixture.audio.stop).toHaveBeenCalledTimes(1);
       if (stage === 'accept') {
         expect(fixture.rooms).toHaveLength(0);
       } else {

@@ -305,7 +305,8 @@ describe('CallPage elapsed time', () => {
       );
     await openCall(http, callMedia());
     expect(screen.queryByText(CLOCK)).toBeNull();
-    await settle(3000);
+    // Read right after the confirmation, then at 1 s and 2 s.
+    await settle(2000);
     expect(screen.getByText('通话中')).toBeTruthy();
     expect(screen.getByText('00:00')).toBeTruthy();
     await settle(1000);

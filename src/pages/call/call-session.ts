@@ -19,6 +19,7 @@ export type CallMediaControl = Pick<
   SorvanCallMediaController,
   | 'state'
   | 'subscribe'
+  | 'prepare'
   | 'connect'
   | 'setMicrophoneEnabled'
   | 'setSpeakerPreferred'
@@ -78,12 +79,19 @@ export class CallSession {
     this.close = close;
     // The room can drop or reconnect at any time; the screen says so at once.
     this.unfollowMedia = this.options.media.subscribe(() => this.changed());
-    const { gateway, callId } = this.options;
+    const { gateway, callId, media } = this.options;
     let awaitingPeer = false;
+    // What needs no answer from the gateway starts with the screen: the audio
+    // session and the microphone prompt. Their outcomes are taken in the
+    // steps' order, so a refused microphone still fails after the join.
+    media.prepare();
+    const microphone = this.options.requestMicrophone();
+    microphone.catch(ignore);
     try {
       const access = await this.step(gateway.acceptCall(callId));
+      media.prepare(access.url, access.token);
       await this.step(this.media.run((control) => control.connect(access.url, access.token)));
-      await this.step(this.options.requestMicrophone());
+      await this.step(microphone);
       // A call muted before a reload stays muted.
       const microphoneOn = !this.audio.muted;
       await this.step(this.media.run((control) => control.setMicrophoneEnabled(microphoneOn)));
@@ -97,7 +105,11 @@ export class CallSession {
     }
     if (awaitingPeer) this.setState({ kind: 'waiting' });
     else this.enterCall();
-    this.stopPoll = gateway.pollStatus(callId, (status) => this.statusHeard(status));
+    // Right after the readiness confirmation the gateway may have connected the
+    // call already: the first read goes out now, not a period later.
+    this.stopPoll = gateway.pollStatus(callId, (status) => this.statusHeard(status), {
+      readNow: awaitingPeer,
+    });
   }
 
   readonly hangup = async (): Promise<void> => {

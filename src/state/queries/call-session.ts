@@ -81,7 +81,7 @@ export function callSessionGateway(api: CallSessionApi): CallSessionGateway {
     acceptCall: (callId) => api.acceptCall(callId),
     confirmMediaReady: (callId, signal) => confirmMediaReady(api, callId, signal),
     hangup: (callId) => api.callAction(callId, 'hangup'),
-    pollStatus: (callId, onStatus) => pollCallStatus(api, callId, onStatus),
+    pollStatus: (callId, onStatus, options) => pollCallStatus(api, callId, onStatus, options),
   };
 }
 

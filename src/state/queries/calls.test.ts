@@ -30,6 +30,34 @@ describe('pollCallStatus', () => {
     stop();
   });
 
+  it('with readNow, reads at once and then once a second, and gives that first answer', async () => {
+    const { api, reads } = heldStatusReads();
+    const heard: string[] = [];
+    const stop = pollCallStatus(api, 'c-1', (status) => heard.push(status), { readNow: true });
+    expect(reads.map((read) => read.callId)).toEqual(['c-1']);
+    reads[0]!.answer('connected');
+    await advance(0);
+    expect(heard).toEqual(['connected']);
+    await advance(999);
+    expect(reads).toHaveLength(1);
+    await advance(1);
+    expect(reads).toHaveLength(2);
+    await advance(1000);
+    expect(reads).toHaveLength(3);
+    stop();
+  });
+
+  it('with readNow, stopped before the first answer, drops it', async () => {
+    const { api, reads } = heldStatusReads();
+    const heard: string[] = [];
+    const stop = pollCallStatus(api, 'c-1', (status) => heard.push(status), { readNow: true });
+    stop();
+    reads[0]!.answer('ended');
+    await advance(3000);
+    expect(reads).toHaveLength(1);
+    expect(heard).toEqual([]);
+  });
+
   it('gives the answers in the order they come and drops a failed read', async () => {
     const { api, reads } = heldStatusReads();
     const heard: string[] = [];
