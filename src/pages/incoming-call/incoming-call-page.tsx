@@ -10,6 +10,7 @@ import { AppIcon } from '@/ui/app-icon';
 
 import { AnswerButtons } from './answer-buttons';
 import { useCallAnswer } from './use-call-answer';
+import { useCallPagePreload } from './use-call-page-preload';
 import { useRefusedBack } from './use-refused-back';
 import { useRingingWatch } from './use-ringing-watch';
 import { useRingtone } from './use-ringtone';
@@ -25,6 +26,7 @@ export function IncomingCallPage(call: IncomingCallParams) {
     closeScreen();
   }, [silence, closeScreen]);
   useRefusedBack();
+  useCallPagePreload();
   useRingingWatch(call.callId, call.expiresAtEpochMillis, close);
   const { busy, accept, reject } = useCallAnswer(call, close, silence);
 
