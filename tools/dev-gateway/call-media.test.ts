@@ -3,6 +3,7 @@
 // The server's own view is read over HTTP; no media client runs in the test
 // process, since LiveKit's native one can abort its process while tearing
 // audio down. The browser tests hear the tone in the app.
+import type { ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
 
 import { RoomServiceClient, TrackSource as ServerTrackSource, TrackType } from 'livekit-server-sdk';
@@ -10,7 +11,7 @@ import { RoomServiceClient, TrackSource as ServerTrackSource, TrackType } from '
 import { startLiveKitServer, type LiveKitServer } from '../livekit/livekit-server';
 
 import { startGateway, type Gateway } from './gateway';
-import { createMediaCaller, type MediaCaller } from './media-caller';
+import { createMediaCaller, startCallerProcess, type MediaCaller } from './media-caller';
 import { DEMO_PHONE } from './seed';
 import { gatewayRequest, signInAt } from './testing/gateway-client';
 
@@ -212,6 +213,71 @@ describe('the call connects on the caller being in the room', () => {
 
     report();
     await eventually(async () => expect(await status(token, callId)).toBe('connected'));
+  });
+});
+
+describe('a caller readied while the call rings', () => {
+  let started: ChildProcess[];
+
+  beforeEach(async () => {
+    started = [];
+    caller = createMediaCaller({
+      log: (line) => logLines.push(line),
+      startProcess: () => {
+        const child = startCallerProcess();
+        started.push(child);
+        return child;
+      },
+    });
+    await gateway.close();
+    gateway = await startGateway({
+      host: '127.0.0.1',
+      port: 0,
+      now: () => clock,
+      log: (line) => logLines.push(line),
+      media: { url: server.url, apiKey: server.apiKey, apiSecret: server.apiSecret },
+      mediaCaller: caller,
+    });
+  });
+
+  const exited = (child: ChildProcess) =>
+    child.exitCode !== null || child.signalCode !== null
+      ? Promise.resolve()
+      : new Promise<void>((resolve) => child.once('exit', () => resolve()));
+
+  it('starts one process at the first ring, which the answer puts in the room; the next answer starts its own', async () => {
+    const token = await signIn();
+    const first = await ring();
+    expect(started).toHaveLength(1);
+    const second = await ring();
+    expect(started).toHaveLength(1);
+
+    const media = await answer(token, first);
+    expect(started).toHaveLength(1);
+    expect((await participantsOf(media.room)).map((listed) => listed.identity)).toEqual([
+      `caller-${first}`,
+    ]);
+    await eventually(async () => {
+      const [listed] = await participantsOf(media.room);
+      expect(listed?.tracks).toHaveLength(1);
+    });
+
+    const other = await answer(token, second);
+    expect(started).toHaveLength(2);
+    expect((await participantsOf(other.room)).map((listed) => listed.identity)).toEqual([
+      `caller-${second}`,
+    ]);
+  });
+
+  it.each([
+    ['a reset', () => request('POST', '/dev/reset')],
+    ['the gateway closing', () => gateway.close()],
+  ])('ends a spare nobody answered on %s', async (_name, end) => {
+    await ring();
+    expect(started).toHaveLength(1);
+    await end();
+    await exited(started[0]!);
+    expect(caller.callIds()).toEqual([]);
   });
 });
 

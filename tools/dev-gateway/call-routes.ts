@@ -83,7 +83,7 @@ export const callRoutes: GatewayRoute[] = [
     'POST',
     '/dev/call',
     'dev',
-    async ({ state, body, log }) => {
+    async ({ state, body, log, warmCaller }) => {
       const input = await body();
       const seconds = input.ringSeconds;
       if (seconds !== undefined && (typeof seconds !== 'number' || !(seconds > 0))) {
@@ -102,6 +102,7 @@ export const callRoutes: GatewayRoute[] = [
       });
       const fault = call.refusedToken ? '（媒体令牌故意签错）' : '';
       log(`[来电] ${String(input.phone)} ${call.callerDisplayName} ${call.callId}${fault}`);
+      warmCaller();
       return { status: 201, body: { call: callJson(state, call) } };
     },
   ],
@@ -140,6 +141,8 @@ export interface CallCallers {
   joined(call: Call): Promise<void>;
   /** For the state's status listener: a finished call's caller leaves. */
   onStatus(call: Call): void;
+  /** A call rings: the next caller starts getting ready. */
+  warm(): void;
   leaveAll(): Promise<void>;
   stop(): void;
 }
@@ -186,6 +189,7 @@ export function callCallers(
     onStatus(call) {
       if (isFinished(call.status)) void caller.leave(call.callId);
     },
+    warm: () => caller.warm(),
     leaveAll: () => caller.leaveAll(),
     stop: () => clearInterval(sweep),
   };

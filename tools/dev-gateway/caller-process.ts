@@ -4,10 +4,14 @@
 // process while it tears audio down; here that ends only this caller, never
 // the gateway or a test runner.
 //
-// Input: the environment variable LANZHOU_CALLER, JSON {"url", "token", "maxMs"};
-// after maxMs the caller leaves whatever happens (its call's longest time).
+// Input: the first line of standard input, JSON {"url", "token", "maxMs"}. The
+// gateway starts a caller ahead of the call it will serve (loading the native
+// client takes seconds) and sends that line once the call is answered; after
+// maxMs the caller leaves whatever happens (its call's longest time).
 // Output, one line each on stdout: "joined", "failed <reason>",
 // "disconnected <reason>", "tone-stopped <reason>", "expired".
+import { createInterface } from 'node:readline';
+
 import {
   AudioFrame,
   AudioSource,
@@ -101,30 +105,38 @@ async function join(url: string, token: string): Promise<void> {
   say('joined');
 }
 
-function main(): void {
-  setRtcLogLevel('warn');
-  const { url, token, maxMs } = JSON.parse(process.env.LANZHOU_CALLER ?? '{}') as {
-    url?: string;
-    token?: string;
-    maxMs?: number;
-  };
-  // The gateway closes stdin to send the caller away, and so does its death.
-  process.stdin.on('end', () => void leave(0));
-  process.stdin.on('error', () => void leave(0));
-  process.stdin.resume();
-  process.on('SIGTERM', () => void leave(0));
+function start(line: string): void {
+  let settings: { url?: unknown; token?: unknown; maxMs?: unknown } = {};
+  try {
+    settings = JSON.parse(line) as typeof settings;
+  } catch {
+    // Reported below as missing settings.
+  }
+  const { url, token, maxMs } = settings;
   if (typeof url !== 'string' || typeof token !== 'string' || !(Number(maxMs) > 0)) {
-    say('failed LANZHOU_CALLER needs url, token and maxMs');
-    process.exit(2);
+    say('failed the first input line needs url, token and maxMs');
+    void leave(2);
+    return;
   }
   setTimeout(() => {
     say('expired');
     void leave(0);
-  }, maxMs);
+  }, Number(maxMs));
   join(url, token).catch((error: unknown) => {
     say(`failed ${reason(error)}`);
     void leave(1);
   });
+}
+
+function main(): void {
+  setRtcLogLevel('warn');
+  // The gateway closes stdin to send the caller away, and so does its death;
+  // a spare nobody needed goes the same way before it has any settings.
+  const input = createInterface({ input: process.stdin });
+  input.once('line', start);
+  input.on('close', () => void leave(0));
+  process.stdin.on('error', () => void leave(0));
+  process.on('SIGTERM', () => void leave(0));
 }
 
 main();

@@ -176,6 +176,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
       query: url.searchParams,
       state,
       callerJoined: (call) => callers.joined(call),
+      warmCaller: () => callers.warm(),
       reset,
       log,
       body: () => readJsonBody(request),

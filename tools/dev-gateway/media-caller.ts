@@ -30,6 +30,11 @@ export interface MediaCaller {
   leaveAll(): Promise<void>;
   /** Calls with a caller in their room or on its way there. */
   callIds(): string[];
+  /**
+   * Gets a caller ready ahead of the next join (a call has begun to ring), so
+   * the answer does not wait for a process to start. Harmless when one is.
+   */
+  warm(): void;
 }
 
 /** For gateways that hand out media access but put nobody in the room. */
@@ -38,6 +43,7 @@ export const NO_MEDIA_CALLER: MediaCaller = {
   leave: async () => {},
   leaveAll: async () => {},
   callIds: () => [],
+  warm: () => {},
 };
 
 /** The HTTP API of a LiveKit server given by its signalling URL. */
@@ -52,6 +58,8 @@ const JOIN_LIMIT_MS = 15_000;
 const DEFAULT_LIFETIME_MS = 15 * 60_000;
 /** How long a leaving caller may take before it is killed. */
 const LEAVE_LIMIT_MS = 5_000;
+/** A spare nobody took goes after this: longer than a call rings. */
+const SPARE_IDLE_MS = 90_000;
 
 function reason(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -75,6 +83,7 @@ class CallerSession {
     private readonly media: MediaSettings,
     private readonly log: (line: string) => void,
     private readonly onGone: () => void,
+    private readonly takeProcess: () => ChildProcess,
   ) {
     this.joined = this.join().catch((error: unknown) => {
       this.log(`[媒体] 通话 ${call.callId}：来电方未能进入房间：${reason(error)}`);
@@ -106,17 +115,10 @@ class CallerSession {
       role: 'caller',
     });
     if (this.leaving) return false;
-    const child = spawn(process.execPath, [require.resolve('tsx/cli'), CALLER_SCRIPT], {
-      env: {
-        ...process.env,
-        LANZHOU_CALLER: JSON.stringify({
-          url: this.media.url,
-          token,
-          maxMs: this.call.lifetimeMs ?? DEFAULT_LIFETIME_MS,
-        }),
-      },
-      stdio: ['pipe', 'pipe', 'pipe'],
-    });
+    const child = this.takeProcess();
+    child.stdin!.write(
+      `${JSON.stringify({ url: this.media.url, token, maxMs: this.call.lifetimeMs ?? DEFAULT_LIFETIME_MS })}\n`,
+    );
     this.child = child;
     this.exited = new Promise((resolve) => child.once('exit', () => resolve()));
     // Should the process not end itself at its lifetime, it is killed a little after.
@@ -178,9 +180,72 @@ class CallerSession {
   }
 }
 
+export function startCallerProcess(): ChildProcess {
+  return spawn(process.execPath, [require.resolve('tsx/cli'), CALLER_SCRIPT], {
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+}
+
+const running = (child: ChildProcess) => child.exitCode === null && child.signalCode === null;
+
+/**
+ * One caller process started ahead of need: loading the native client takes
+ * seconds, which an answered call would otherwise spend before its caller
+ * can join. Unused, it ends itself after a while.
+ */
+class SpareCaller {
+  private spare: { child: ChildProcess; idle: ReturnType<typeof setTimeout> } | undefined;
+
+  constructor(private readonly start: () => ChildProcess) {}
+
+  warm(): void {
+    if (this.spare && running(this.spare.child)) return;
+    const child = this.start();
+    // Its output is read once a session takes it; until then nothing may block it.
+    child.stdout!.resume();
+    child.stderr!.resume();
+    child.once('error', () => undefined);
+    const idle = setTimeout(() => void this.drop(), SPARE_IDLE_MS);
+    this.spare = { child, idle };
+  }
+
+  /** The spare when it is still there, else a process started now. */
+  take(): ChildProcess {
+    const spare = this.spare;
+    this.spare = undefined;
+    if (spare) clearTimeout(spare.idle);
+    if (spare && running(spare.child)) {
+      spare.child.stdout!.pause();
+      spare.child.stderr!.pause();
+      return spare.child;
+    }
+    return this.start();
+  }
+
+  /** Ends the spare: its input closed before any settings, it leaves at once. */
+  async drop(): Promise<void> {
+    const spare = this.spare;
+    this.spare = undefined;
+    if (!spare) return;
+    clearTimeout(spare.idle);
+    const { child } = spare;
+    if (!running(child)) return;
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    child.stdin!.end();
+    const kill = setTimeout(() => child.kill('SIGKILL'), LEAVE_LIMIT_MS);
+    await exited;
+    clearTimeout(kill);
+  }
+}
+
 /** Callers through `@livekit/rtc-node` in processes of their own, one per answered call. */
-export function createMediaCaller(options: { log: (line: string) => void }): MediaCaller {
+export function createMediaCaller(options: {
+  log: (line: string) => void;
+  /** Starts a caller process (caller-process.ts); tests count them through it. */
+  startProcess?: () => ChildProcess;
+}): MediaCaller {
   const sessions = new Map<string, CallerSession>();
+  const spare = new SpareCaller(options.startProcess ?? startCallerProcess);
   const log = options.log;
   const leave = async (callId: string) => {
     const session = sessions.get(callId);
@@ -196,9 +261,15 @@ export function createMediaCaller(options: { log: (line: string) => void }): Med
     join(call, media) {
       let session = sessions.get(call.callId);
       if (!session) {
-        const created: CallerSession = new CallerSession(call, media, log, () => {
-          if (sessions.get(call.callId) === created) sessions.delete(call.callId);
-        });
+        const created: CallerSession = new CallerSession(
+          call,
+          media,
+          log,
+          () => {
+            if (sessions.get(call.callId) === created) sessions.delete(call.callId);
+          },
+          () => spare.take(),
+        );
         session = created;
         sessions.set(call.callId, session);
       }
@@ -206,8 +277,9 @@ export function createMediaCaller(options: { log: (line: string) => void }): Med
     },
     leave,
     async leaveAll() {
-      await Promise.all([...sessions.keys()].map(leave));
+      await Promise.all([spare.drop(), ...[...sessions.keys()].map(leave)]);
     },
     callIds: () => [...sessions.keys()],
+    warm: () => spare.warm(),
   };
 }

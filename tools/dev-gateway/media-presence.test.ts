@@ -310,9 +310,9 @@ const PARTICIPANT_SCRIPT = path.join(__dirname, 'caller-process.ts');
 
 function joinAsApp(media: { url: string; token: string }): Promise<AppSession> {
   const child = spawn(process.execPath, [require.resolve('tsx/cli'), PARTICIPANT_SCRIPT], {
-    env: { ...process.env, LANZHOU_CALLER: JSON.stringify({ ...media, maxMs: 60_000 }) },
     stdio: ['pipe', 'pipe', 'ignore'],
   });
+  child.stdin.write(`${JSON.stringify({ ...media, maxMs: 60_000 })}\n`);
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   // A session the server replaced has gone by itself; its input is closed already.
   child.stdin.on('error', () => {});

@@ -14,6 +14,8 @@ export interface Context {
   state: GatewayState;
   /** Resolves once the call's caller is in its room, or has given up, or the wait is over. */
   callerJoined(call: Call): Promise<void>;
+  /** A call has begun to ring: its caller gets ready before anyone answers. */
+  warmCaller(): void;
   reset(): void;
   log(line: string): void;
   body(): Promise<JsonObject>;
