@@ -43,10 +43,10 @@ const SCALE_FONTS = `
 `;
 
 /**
- * Each text the user can see that is cut off: by its own box (an ellipsis
- * included) or by a box around it that hides overflow, or pushed past the
- * screen's side. The caller compares with the normal size, so text a set
- * number of lines cuts short at any size is the design, not a clip.
+ * Each text the user can see that is cut off: by its own box or by a box
+ * around it that hides overflow, or pushed past the screen's side. A text
+ * of a set number of lines that ends in an ellipsis is a preview, not a clip,
+ * as long as the lines it keeps show whole.
  */
 const FIND_CLIPS = `
   (() => {
@@ -75,15 +75,21 @@ const FIND_CLIPS = `
         if (line > element.clientHeight + 1) found.push(name(element) + ': field shorter than its text');
         continue;
       }
-      // A set number of lines ends in an ellipsis: the text's end is lost all the same.
-      const ellipsis =
-        style.textOverflow === 'ellipsis' || (style.webkitLineClamp && style.webkitLineClamp !== 'none');
+      const clamp = style.webkitLineClamp && style.webkitLineClamp !== 'none' ? Number(style.webkitLineClamp) : 0;
+      const ellipsis = style.textOverflow === 'ellipsis' || clamp > 0;
       const overY = clipsY(style) && element.scrollHeight > element.clientHeight + 1;
       const overX = clipsX(style) && element.scrollWidth > element.clientWidth + 1;
       if (overX || overY) {
-        const how = ellipsis ? 'cut short by an ellipsis' : overY ? 'cut at its own bottom' : 'cut at its own side';
-        found.push(name(element) + ': ' + how);
-        continue;
+        // A preview of a set number of lines may give its end to the ellipsis at any
+        // size, but each line it keeps must show whole.
+        const line = parseFloat(style.lineHeight) || parseFloat(style.fontSize) * 1.2;
+        const kept = Math.min(clamp || 1, Math.round(element.scrollHeight / line));
+        const whole = element.clientHeight + 1 >= kept * line;
+        if (!ellipsis || !whole) {
+          const how = ellipsis ? 'cut mid-line under its ellipsis' : overY ? 'cut at its own bottom' : 'cut at its own side';
+          found.push(name(element) + ': ' + how);
+          continue;
+        }
       }
       if (box.right > innerWidth + 1 || box.left < -1) {
         found.push(name(element) + ': past the side of the screen');
