@@ -1,11 +1,12 @@
-import { memo } from 'react';
+import { memo, useContext } from 'react';
 import { View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 
 import type { IncomingCall } from '@/api/records/incoming-call';
 import { useSorvan } from '@/app-theme';
 
-import { useCardStyles } from './card-styles';
+import { CALLER_LINES, CARD_ICON_SIZE } from './card-metrics';
+import { ClampedBoxesContext, useCardStyles } from './card-styles';
 import { callStatusLabel, formatCallTime, isMissedCall } from './inbox-list-model';
 
 /** One call of the history: read-only, missed and declined calls in the danger tone. */
@@ -17,6 +18,7 @@ export const CallHistoryCard = memo(function CallHistoryCard({
   nowEpochMs: number;
 }) {
   const card = useCardStyles();
+  const boxes = useContext(ClampedBoxesContext);
   const palette = useSorvan();
   const missed = isMissedCall(call.status);
   const time = formatCallTime(call.createdAt, nowEpochMs);
@@ -29,27 +31,25 @@ export const CallHistoryCard = memo(function CallHistoryCard({
       role="group"
       accessibilityLabel={`${call.callerDisplayName}，${call.channelDisplayName}，${status}，${time}`}
     >
-      <View style={card.content}>
-        <View style={card.topLine}>
-          <Icon
-            source={missed ? 'phone-missed' : 'phone-in-talk'}
-            size={18}
-            color={missed ? palette.danger : palette.accent}
-          />
-          <Text variant="labelLarge" style={card.source} numberOfLines={1}>
-            {call.channelDisplayName}
-          </Text>
-          <Text variant="bodySmall" style={missed ? card.danger : card.accent}>
-            {status}
-          </Text>
-        </View>
-        <Text variant="titleLarge" style={card.title}>
-          {call.callerDisplayName}
+      <View style={card.topLine}>
+        <Icon
+          source={missed ? 'phone-missed' : 'phone-in-talk'}
+          size={CARD_ICON_SIZE}
+          color={missed ? palette.danger : palette.accent}
+        />
+        <Text variant="labelLarge" style={card.source} numberOfLines={1}>
+          {call.channelDisplayName}
         </Text>
-        <Text variant="bodyMedium" style={card.muted}>
-          {time}
+        <Text variant="bodySmall" style={missed ? card.danger : card.accent}>
+          {status}
         </Text>
       </View>
+      <Text variant="titleLarge" style={[card.title, boxes.caller]} numberOfLines={CALLER_LINES}>
+        {call.callerDisplayName}
+      </Text>
+      <Text variant="bodyMedium" style={card.muted}>
+        {time}
+      </Text>
     </View>
   );
 });

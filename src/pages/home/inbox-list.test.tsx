@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { Dimensions, StyleSheet } from 'react-native';
 
 import { lightSorvanColors } from '@/app-theme';
 
@@ -126,6 +127,58 @@ describe('InboxList rows', () => {
     fireEvent(card, 'pressIn', { nativeEvent: { pageX: from } });
     fireEvent.press(card, { nativeEvent: { pageX: to } });
     expect(onOpen).toHaveBeenCalledTimes(opens ? 1 : 0);
+  });
+});
+
+describe('InboxList row heights', () => {
+  const notifications = [
+    note('short', local(6, 11, 0), { title: '短', body: '好' }),
+    note('long', local(6, 10, 0), {
+      title: '很长的标题'.repeat(20),
+      body: '很长的正文'.repeat(80),
+    }),
+  ];
+  const calls = [call('between', local(6, 10, 30), 'expired')];
+  type Layout = { length: number; offset: number; index: number };
+  const layouts = (): Layout[] => {
+    const list = screen.getByTestId('inbox-scroll');
+    return rowIds().map((_id, index) => list.props.getItemLayout(list.props.data, index));
+  };
+  const setFontScale = (fontScale: number) =>
+    act(() => {
+      Dimensions.set({
+        window: { ...Dimensions.get('window'), fontScale },
+        screen: { ...Dimensions.get('screen'), fontScale },
+      });
+    });
+  afterEach(() => setFontScale(1));
+
+  it('gives the list every row without measuring: one height per kind, offsets end to end', async () => {
+    await renderList({ notifications, calls });
+    expect(rowIds()).toEqual(['notification:short', 'call:between', 'notification:long']);
+    const [short, between, long] = layouts();
+    expect(short!.length).toBe(long!.length);
+    expect(between!.length).toBeLessThan(short!.length);
+    expect(between!.offset).toBe(short!.offset + short!.length);
+    expect(long!.offset).toBe(between!.offset + between!.length);
+    for (const id of rowIds()) expect(screen.getByTestId(id)).not.toHaveProp('onLayout');
+  });
+
+  it('grows the rows and the lines kept for the previews with the font scale', async () => {
+    await renderList({ notifications, calls });
+    const bodyBox = () =>
+      StyleSheet.flatten(screen.getByText('好').props.style).minHeight as number;
+    const before = layouts();
+    const boxBefore = bodyBox();
+    await setFontScale(2);
+    const after = layouts();
+    expect(bodyBox()).toBeCloseTo(2 * boxBefore);
+    after.forEach((row, index) => {
+      // The padding and the dot stay; every line of text doubles.
+      expect(row.length).toBeGreaterThan(before[index]!.length);
+      expect(row.length).toBeLessThan(2 * before[index]!.length);
+    });
+    expect(after[2]!.offset).toBe(after[1]!.offset + after[1]!.length);
   });
 });
 

@@ -4,11 +4,19 @@ import type { LayoutChangeEvent, ListRenderItemInfo } from 'react-native';
 
 import type { IncomingCall } from '@/api/records/incoming-call';
 import type { NotificationItem } from '@/api/records/notification-item';
-import { createThemedStyles, spacing, useSorvan } from '@/app-theme';
+import { createThemedStyles, spacing, useSorvan, useSorvanTheme } from '@/app-theme';
 import { useMessageBarInset } from '@/ui/message-bar';
 import { PullRefreshControl } from '@/ui/pull-refresh-control';
 
 import { CallHistoryCard } from './call-history-card';
+import { cardHeights, LIST_PADDING_TOP, ROW_GAP, rowLayouts } from './card-metrics';
+import {
+  cardLineHeights,
+  ClampedBoxesContext,
+  offscreenRow,
+  useClampedBoxes,
+  useFontScale,
+} from './card-styles';
 import { EmptyInbox } from './empty-inbox';
 import { buildInboxRows, isSameLocalDay } from './inbox-list-model';
 import type { InboxRow } from './inbox-list-model';
@@ -52,6 +60,27 @@ export const InboxList = memo(function InboxList({
   const styles = useStyles();
   const palette = useSorvan();
   const rows = useMemo(() => buildInboxRows(notifications, calls), [notifications, calls]);
+  // Every row's height is known from its kind and the font scale, so no cell is measured.
+  const { fonts } = useSorvanTheme();
+  const fontScale = useFontScale();
+  const heights = useMemo(() => cardHeights(cardLineHeights(fonts), fontScale), [fonts, fontScale]);
+  const layouts = useMemo(
+    () =>
+      rowLayouts(
+        rows.map((row) => (row.entry.call !== null ? 'call' : 'notification')),
+        heights,
+      ),
+    [rows, heights],
+  );
+  const getItemLayout = useCallback(
+    (_data: ArrayLike<InboxRow> | null | undefined, index: number) => layouts[index]!,
+    [layouts],
+  );
+  const boxes = useClampedBoxes();
+  const callRowStyle = useMemo(
+    () => [styles.gapBelow, offscreenRow(heights.call)],
+    [styles.gapBelow, heights.call],
+  );
   const [refreshing, refresh] = usePullRefresh(onRefresh);
   const today = useDayClock(now);
   // A bar at the bottom must not hide the last row: the list scrolls that much further.
@@ -84,7 +113,7 @@ export const InboxList = memo(function InboxList({
       const { notification, call } = row.entry;
       if (call !== null) {
         return (
-          <View testID={row.key}>
+          <View testID={row.key} style={callRowStyle}>
             <CallHistoryCard call={call} nowEpochMs={today} />
           </View>
         );
@@ -95,30 +124,34 @@ export const InboxList = memo(function InboxList({
           rowKey={row.key}
           item={notification}
           rowWidth={rowWidth}
+          rowHeight={heights.notification}
+          gapBelow={ROW_GAP}
           onOpen={onOpen}
           onDelete={onDelete}
           onDeleted={onDeleted}
         />
       );
     },
-    [today, rowWidth, onOpen, onDelete, onDeleted],
+    [today, rowWidth, heights, callRowStyle, onOpen, onDelete, onDeleted],
   );
 
   if (rows.length === 0) return <EmptyInbox refreshControl={refreshControl} />;
   return (
-    <FlatList
-      testID="inbox-scroll"
-      style={styles.fill}
-      contentContainerStyle={contentStyle}
-      data={rows}
-      keyExtractor={keyOf}
-      renderItem={renderRow}
-      ItemSeparatorComponent={RowGap}
-      // Cards are tall and costly: a few screens around the view are enough.
-      windowSize={WINDOW_SCREENS}
-      refreshControl={refreshControl}
-      onLayout={onListLayout}
-    />
+    <ClampedBoxesContext.Provider value={boxes}>
+      <FlatList
+        testID="inbox-scroll"
+        style={styles.fill}
+        contentContainerStyle={contentStyle}
+        data={rows}
+        keyExtractor={keyOf}
+        renderItem={renderRow}
+        getItemLayout={getItemLayout}
+        // Cards are tall and costly: a few screens around the view are enough.
+        windowSize={WINDOW_SCREENS}
+        refreshControl={refreshControl}
+        onLayout={onListLayout}
+      />
+    </ClampedBoxesContext.Provider>
   );
 });
 
@@ -137,12 +170,13 @@ function useDayClock(now: () => number): number {
 
 const keyOf = (row: InboxRow) => row.key;
 
-function RowGap() {
-  return <View style={useStyles().gap} />;
-}
-
 const useStyles = createThemedStyles(({ spacing }) => ({
   fill: { flex: 1 },
-  list: { paddingHorizontal: LIST_PADDING, paddingTop: spacing.sm, paddingBottom: spacing.xxl },
-  gap: { height: spacing.md },
+  // The last row's gap is part of the bottom space.
+  list: {
+    paddingHorizontal: LIST_PADDING,
+    paddingTop: LIST_PADDING_TOP,
+    paddingBottom: spacing.xxl - ROW_GAP,
+  },
+  gapBelow: { marginBottom: ROW_GAP },
 }));

@@ -1,13 +1,14 @@
-import { memo } from 'react';
+import { memo, useContext } from 'react';
 import type { AccessibilityActionEvent, GestureResponderEvent } from 'react-native';
 import { Pressable, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 
 import type { NotificationItem } from '@/api/records/notification-item';
-import { createThemedStyles, useSorvan } from '@/app-theme';
+import { useSorvan } from '@/app-theme';
 import { notificationSource } from '@/ui/notification-source';
 
-import { useCardStyles } from './card-styles';
+import { BODY_LINES, CARD_ICON_SIZE, TITLE_LINES } from './card-metrics';
+import { ClampedBoxesContext, useCardStyles } from './card-styles';
 import { notificationStatusLabel } from './inbox-list-model';
 
 export interface NotificationCardProps {
@@ -29,7 +30,7 @@ export const NotificationCard = memo(function NotificationCard({
   onDeleteAction,
 }: NotificationCardProps) {
   const card = useCardStyles();
-  const styles = useStyles();
+  const boxes = useContext(ClampedBoxesContext);
   const palette = useSorvan();
   const ripple = { color: palette.line, foreground: true };
   const onAccessibilityAction = (event: AccessibilityActionEvent) => {
@@ -46,44 +47,30 @@ export const NotificationCard = memo(function NotificationCard({
       accessibilityLabel={`${item.title}，${notificationSource(item)}，${notificationStatusLabel(item.status)}`}
       accessibilityActions={onDeleteAction ? ACTIONS : ACTIONS.slice(0, 1)}
       onAccessibilityAction={onAccessibilityAction}
-      style={card.pressable}
+      style={card.card}
     >
-      <View style={card.card}>
-        <View style={card.content}>
-          <View style={card.topLine}>
-            <View style={styles.dot} />
-            <Text variant="labelLarge" style={card.source} numberOfLines={1}>
-              {notificationSource(item)}
-            </Text>
-            <Text variant="bodySmall" style={card.accent}>
-              {notificationStatusLabel(item.status)}
-            </Text>
-          </View>
-          <Text variant="titleLarge" style={card.title}>
-            {item.title}
-          </Text>
-          <Text variant="bodyMedium" style={card.body}>
-            {item.body}
-          </Text>
-          <View style={styles.detailLine}>
-            <Text variant="labelLarge" style={styles.detailText}>
-              查看详情
-            </Text>
-            <Icon source="chevron-right" size={18} color={palette.accent} />
-          </View>
-        </View>
+      <View style={card.topLine}>
+        <View style={card.dot} />
+        <Text variant="labelLarge" style={card.source} numberOfLines={1}>
+          {notificationSource(item)}
+        </Text>
+        <Text variant="bodySmall" style={card.accent}>
+          {notificationStatusLabel(item.status)}
+        </Text>
+      </View>
+      {/* Previews of a fixed number of lines: the row's height is known before it is drawn. */}
+      <Text variant="titleLarge" style={[card.title, boxes.title]} numberOfLines={TITLE_LINES}>
+        {item.title}
+      </Text>
+      <Text variant="bodyMedium" style={[card.body, boxes.body]} numberOfLines={BODY_LINES}>
+        {item.body}
+      </Text>
+      <View style={card.detailLine}>
+        <Text variant="labelLarge" style={card.detailText}>
+          查看详情
+        </Text>
+        <Icon source="chevron-right" size={CARD_ICON_SIZE} color={palette.accent} />
       </View>
     </Pressable>
   );
 });
-
-const useStyles = createThemedStyles(({ palette, spacing }) => ({
-  dot: { width: 8, height: 8, borderRadius: 4, backgroundColor: palette.danger },
-  detailLine: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: spacing.xxxs,
-    marginTop: spacing.xxs,
-  },
-  detailText: { color: palette.accent, fontWeight: '600' },
-}));

@@ -12,6 +12,10 @@ export interface SwipeToDeleteProps {
   item: NotificationItem;
   /** The list's inner width, measured once by the list; 0 until then. */
   rowWidth: number;
+  /** The card's height as the list works it out; 0 lets the row measure itself. */
+  rowHeight?: number;
+  /** The gap below the card, inside the row so the list needs no separators. */
+  gapBelow?: number;
   onOpen: (item: NotificationItem) => void;
   onDelete: (item: NotificationItem) => Promise<boolean>;
   onDeleted: (item: NotificationItem) => void;

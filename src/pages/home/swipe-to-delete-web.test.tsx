@@ -18,7 +18,12 @@ beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
 function renderRow(
-  props: { rowWidth?: number; onDelete?: (item: NotificationItem) => Promise<boolean> } = {},
+  props: {
+    rowWidth?: number;
+    rowHeight?: number;
+    gapBelow?: number;
+    onDelete?: (item: NotificationItem) => Promise<boolean>;
+  } = {},
 ) {
   const handlers = {
     onOpen: jest.fn(),
@@ -27,7 +32,14 @@ function renderRow(
   };
   render(
     <SorvanThemeProvider preference={AppThemePreference.light}>
-      <SwipeToDelete rowKey={ROW} item={item} rowWidth={props.rowWidth ?? WIDTH} {...handlers} />
+      <SwipeToDelete
+        rowKey={ROW}
+        item={item}
+        rowWidth={props.rowWidth ?? WIDTH}
+        rowHeight={props.rowHeight}
+        gapBelow={props.gapBelow}
+        {...handlers}
+      />
     </SorvanThemeProvider>,
   );
   return handlers;
@@ -216,7 +228,8 @@ describe('SwipeToDelete on the web', () => {
     await settle();
     expect(onDelete).toHaveBeenCalledTimes(1);
     expect(cardShift()).toBe(0);
-    expect(row()).not.toHaveStyle({ overflow: 'hidden' });
+    // Not collapsing: the row keeps no height of its own.
+    expect(StyleSheet.flatten(row().props.style)).not.toHaveProperty('height');
 
     drag(DISMISSING);
     await settle();
@@ -255,6 +268,20 @@ describe('SwipeToDelete on the web', () => {
     path([-200, 50], [400, 50]).forEach(pointer.move);
     expect(cardShift()).toBe(0);
     pointer.lift();
+  });
+
+  it('collapses from the height the list gives, its gap with it, measuring nothing', async () => {
+    const { onDeleted } = renderRow({ rowHeight: 150, gapBelow: 12 });
+    expect(row()).not.toHaveProp('onLayout');
+    expect(row()).toHaveStyle({ marginBottom: 12 });
+    drag(DISMISSING);
+    await act(async () => {
+      jest.advanceTimersByTime(200);
+    });
+    expect(row()).toHaveStyle({ height: 162, marginBottom: 0, overflow: 'hidden' });
+    await settle();
+    expect(row()).toHaveStyle({ height: 0 });
+    expect(onDeleted).toHaveBeenCalledTimes(1);
   });
 
   it('measures the row itself when the list has not given its width', async () => {

@@ -27,6 +27,8 @@ export const SwipeToDelete = memo(function SwipeToDelete({
   rowKey,
   item,
   rowWidth,
+  rowHeight = 0,
+  gapBelow = 0,
   onOpen,
   onDelete,
   onDeleted,
@@ -41,7 +43,7 @@ export const SwipeToDelete = memo(function SwipeToDelete({
   const height = useSharedValue(-1);
 
   const collapseStyle = useAnimatedStyle(() =>
-    height.get() < 0 ? {} : { height: height.get(), overflow: 'hidden' },
+    height.get() < 0 ? {} : { height: height.get(), marginBottom: 0, overflow: 'hidden' },
   );
 
   const settle = useCallback(
@@ -50,7 +52,8 @@ export const SwipeToDelete = memo(function SwipeToDelete({
       if (outcome !== 'collapse') return;
       // The row stays still while it collapses; its shrinking layout is not a new size.
       collapsing.current = true;
-      height.set(measuredHeight.current);
+      // The gap shrinks with the card, so the rows below close up smoothly.
+      height.set((rowHeight > 0 ? rowHeight : measuredHeight.current) + gapBelow);
       height.set(
         withTiming(0, { duration: COLLAPSE_MS }, (finished) => {
           'worklet';
@@ -58,7 +61,7 @@ export const SwipeToDelete = memo(function SwipeToDelete({
         }),
       );
     },
-    [collapsed, height],
+    [collapsed, height, rowHeight, gapBelow],
   );
 
   const onSwipeableOpen = useCallback(
@@ -93,7 +96,12 @@ export const SwipeToDelete = memo(function SwipeToDelete({
   );
 
   return (
-    <Animated.View style={collapseStyle} onLayout={onLayout} testID={rowKey}>
+    <Animated.View
+      style={[gapBelow > 0 && { marginBottom: gapBelow }, collapseStyle]}
+      // A row given its height is not measured.
+      onLayout={rowHeight > 0 ? undefined : onLayout}
+      testID={rowKey}
+    >
       <ReanimatedSwipeable
         ref={swipeable}
         enabled={deletion.enabled}

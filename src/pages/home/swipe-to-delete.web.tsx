@@ -1,9 +1,10 @@
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { GestureResponderEvent, LayoutChangeEvent } from 'react-native';
-import { Animated, Easing, PanResponder, StyleSheet, View } from 'react-native';
+import { Animated, Easing, PanResponder, StyleSheet } from 'react-native';
 
 import { CARD_RADIUS, createThemedStyles } from '@/app-theme';
 
+import { offscreenRow } from './card-styles';
 import { DeleteBackground } from './delete-background';
 import { NotificationCard } from './notification-card';
 import { COLLAPSE_MS, DISMISS_FRACTION, TAP_SLOP } from './swipe-row';
@@ -33,6 +34,8 @@ export const SwipeToDelete = memo(function SwipeToDelete({
   rowKey,
   item,
   rowWidth,
+  rowHeight = 0,
+  gapBelow = 0,
   onOpen,
   onDelete,
   onDeleted,
@@ -60,7 +63,9 @@ export const SwipeToDelete = memo(function SwipeToDelete({
       if (outcome !== 'collapse') return;
       // The shrinking row is not a new size to remember.
       measured.current.frozen = true;
-      height.setValue(measured.current.height);
+      const { rowHeight: given, gapBelow: gap } = latest.current;
+      // The gap shrinks with the card, so the rows below close up smoothly.
+      height.setValue((given > 0 ? given : measured.current.height) + gap);
       setCollapsing(true);
       Animated.timing(height, {
         toValue: 0,
@@ -72,10 +77,10 @@ export const SwipeToDelete = memo(function SwipeToDelete({
   );
 
   // The responder's handlers live as long as the row; they read these.
-  const latest = useRef({ enabled, rowWidth, dismissed, settle });
+  const latest = useRef({ enabled, rowWidth, rowHeight, gapBelow, dismissed, settle });
   useEffect(() => {
-    latest.current = { enabled, rowWidth, dismissed, settle };
-  }, [enabled, rowWidth, dismissed, settle]);
+    latest.current = { enabled, rowWidth, rowHeight, gapBelow, dismissed, settle };
+  }, [enabled, rowWidth, rowHeight, gapBelow, dismissed, settle]);
 
   const [pan] = useState(() => {
     const widthNow = () =>
@@ -160,26 +165,31 @@ export const SwipeToDelete = memo(function SwipeToDelete({
     void dismissed(true).then(settle);
   }, [dismissed, settle]);
 
+  const offscreen = useMemo(() => offscreenRow(rowHeight), [rowHeight]);
   return (
     <Animated.View
       testID={rowKey}
-      style={collapsing ? { height, overflow: 'hidden' } : undefined}
-      onLayout={onLayout}
+      style={[
+        styles.container,
+        gapBelow > 0 && { marginBottom: gapBelow },
+        !collapsing && offscreen,
+        collapsing && { height, marginBottom: 0 },
+      ]}
+      // A row given its height is not measured: in the browser each measure walks the page.
+      onLayout={rowHeight > 0 ? undefined : onLayout}
       {...pan.panHandlers}
     >
-      <View style={styles.container}>
-        {revealed ? (
-          <Animated.View
-            style={[StyleSheet.absoluteFill, { opacity: backgroundOpacity }]}
-            aria-hidden
-          >
-            <DeleteBackground />
-          </Animated.View>
-        ) : null}
-        <Animated.View style={{ transform: [{ translateX: offset }] }}>
-          <NotificationCard item={item} onPress={onPress} onDeleteAction={onDeleteAction} />
+      {revealed ? (
+        <Animated.View
+          style={[StyleSheet.absoluteFill, { opacity: backgroundOpacity }]}
+          aria-hidden
+        >
+          <DeleteBackground />
         </Animated.View>
-      </View>
+      ) : null}
+      <Animated.View style={{ transform: [{ translateX: offset }] }}>
+        <NotificationCard item={item} onPress={onPress} onDeleteAction={onDeleteAction} />
+      </Animated.View>
     </Animated.View>
   );
 });
