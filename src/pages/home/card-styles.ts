@@ -1,6 +1,6 @@
 import { createContext, useMemo } from 'react';
 import { Platform, useWindowDimensions } from 'react-native';
-import type { TextStyle, ViewStyle } from 'react-native';
+import type { TextStyle } from 'react-native';
 
 import { CARD_RADIUS, createThemedStyles, useSorvanTheme } from '@/app-theme';
 import type { SorvanTheme } from '@/app-theme';
@@ -97,16 +97,3 @@ export const ClampedBoxesContext = createContext<ClampedBoxes>({
   body: undefined,
   caller: undefined,
 });
-
-/**
- * In the browser, a row's inside is laid out only once it nears the screen:
- * its height is known without it, and laying out the rows drawn ahead of a
- * scroll is most of the scroll's work.
- */
-export function offscreenRow(height: number): ViewStyle | undefined {
-  if (Platform.OS !== 'web' || height <= 0) return undefined;
-  return {
-    contentVisibility: 'auto',
-    containIntrinsicSize: `auto ${height}px`,
-  } as unknown as ViewStyle;
-}

@@ -10,13 +10,7 @@ import { PullRefreshControl } from '@/ui/pull-refresh-control';
 
 import { CallHistoryCard } from './call-history-card';
 import { cardHeights, LIST_PADDING_TOP, ROW_GAP, rowLayouts } from './card-metrics';
-import {
-  cardLineHeights,
-  ClampedBoxesContext,
-  offscreenRow,
-  useClampedBoxes,
-  useFontScale,
-} from './card-styles';
+import { cardLineHeights, ClampedBoxesContext, useClampedBoxes, useFontScale } from './card-styles';
 import { EmptyInbox } from './empty-inbox';
 import { buildInboxRows, isSameLocalDay } from './inbox-list-model';
 import type { InboxRow } from './inbox-list-model';
@@ -77,10 +71,6 @@ export const InboxList = memo(function InboxList({
     [layouts],
   );
   const boxes = useClampedBoxes();
-  const callRowStyle = useMemo(
-    () => [styles.gapBelow, offscreenRow(heights.call)],
-    [styles.gapBelow, heights.call],
-  );
   const [refreshing, refresh] = usePullRefresh(onRefresh);
   const today = useDayClock(now);
   // A bar at the bottom must not hide the last row: the list scrolls that much further.
@@ -113,7 +103,7 @@ export const InboxList = memo(function InboxList({
       const { notification, call } = row.entry;
       if (call !== null) {
         return (
-          <View testID={row.key} style={callRowStyle}>
+          <View testID={row.key} style={styles.gapBelow}>
             <CallHistoryCard call={call} nowEpochMs={today} />
           </View>
         );
@@ -132,7 +122,7 @@ export const InboxList = memo(function InboxList({
         />
       );
     },
-    [today, rowWidth, heights, callRowStyle, onOpen, onDelete, onDeleted],
+    [today, rowWidth, heights, styles.gapBelow, onOpen, onDelete, onDeleted],
   );
 
   if (rows.length === 0) return <EmptyInbox refreshControl={refreshControl} />;

@@ -1,10 +1,9 @@
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import type { GestureResponderEvent, LayoutChangeEvent } from 'react-native';
 import { Animated, Easing, PanResponder, StyleSheet } from 'react-native';
 
 import { CARD_RADIUS, createThemedStyles } from '@/app-theme';
 
-import { offscreenRow } from './card-styles';
 import { DeleteBackground } from './delete-background';
 import { NotificationCard } from './notification-card';
 import { COLLAPSE_MS, DISMISS_FRACTION, TAP_SLOP } from './swipe-row';
@@ -165,14 +164,12 @@ export const SwipeToDelete = memo(function SwipeToDelete({
     void dismissed(true).then(settle);
   }, [dismissed, settle]);
 
-  const offscreen = useMemo(() => offscreenRow(rowHeight), [rowHeight]);
   return (
     <Animated.View
       testID={rowKey}
       style={[
         styles.container,
         gapBelow > 0 && { marginBottom: gapBelow },
-        !collapsing && offscreen,
         collapsing && { height, marginBottom: 0 },
       ]}
       // A row given its height is not measured: in the browser each measure walks the page.
