@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { connect } from 'node:net';
 
@@ -868,6 +869,101 @@ describe('notifications', () => {
   });
 });
 
+describe('answers a poll that has not changed', () => {
+  const WEB = 'http://localhost:8081';
+
+  /** A notification for the inbox, a call for the history. */
+  const lists: [string, () => Promise<unknown>][] = [
+    [
+      '/v1/notifications',
+      () => call('POST', '/dev/notify', { body: { phone: DEMO_PHONE, title: '新', body: '正文' } }),
+    ],
+    ['/v1/call-history', () => ring()],
+  ];
+
+  it.each(lists)(
+    '%s: tags the exact body, 304 while it holds, 200 once it changed',
+    async (path, change) => {
+      const token = await signIn();
+      const first = await call('GET', path, { token });
+      expect(first.status).toBe(200);
+      const tag = `"${createHash('sha256').update(first.text).digest('base64url')}"`;
+      expect(first.headers.etag).toBe(tag);
+
+      const same = await call('GET', path, {
+        token,
+        headers: { 'If-None-Match': tag, Origin: WEB },
+      });
+      expect([same.status, same.text, same.headers.etag]).toEqual([304, '', tag]);
+      expect(same.headers['content-length']).toBeUndefined();
+      // A page must see the 304 and its tag: the CORS headers come with it.
+      expect(same.headers['access-control-allow-origin']).toBe(WEB);
+      expect(String(same.headers['access-control-expose-headers']).split(/,\s*/)).toContain('etag');
+      expect(same.headers['cache-control']).toBe('no-store');
+
+      clock += 1000;
+      await change();
+      const changed = await call('GET', path, { token, headers: { 'If-None-Match': tag } });
+      expect(changed.status).toBe(200);
+      expect(changed.headers.etag).not.toBe(tag);
+      expect(changed.headers.etag).toBe(
+        `"${createHash('sha256').update(changed.text).digest('base64url')}"`,
+      );
+    },
+  );
+
+  // Weak comparison: W/ set aside, any member of a list, "*" for any answer.
+  it.each([
+    ['the tag', 304, (tag: string) => tag],
+    ['the tag marked weak', 304, (tag: string) => `W/${tag}`],
+    ['a list holding it', 304, (tag: string) => `"old", W/"older",${tag}`],
+    ['a list whose first tag holds a comma', 304, (tag: string) => `"a,b", ${tag}`],
+    ['a list with empty members', 304, (tag: string) => ` , ${tag} ,`],
+    ['*', 304, () => '*'],
+    ['other tags only', 200, () => '"old", W/"older"'],
+    ['the tag cut short', 200, (tag: string) => `${tag.slice(0, -2)}"`],
+    ['the tag unquoted', 200, (tag: string) => tag.slice(1, -1)],
+    ['the tag after an unquoted member', 200, (tag: string) => `old, ${tag}`],
+  ])('If-None-Match with %s gives %d', async (_name, status, field) => {
+    const token = await signIn();
+    const tag = (await call('GET', '/v1/notifications', { token })).headers.etag as string;
+    const answer = await call('GET', '/v1/notifications', {
+      token,
+      headers: { 'If-None-Match': field(tag) },
+    });
+    expect(answer.status).toBe(status);
+    expect(answer.headers.etag).toBe(tag);
+    expect(answer.text === '').toBe(status === 304);
+  });
+
+  it('leaves writes and failures untagged and never answers them 304', async () => {
+    const token = await signIn();
+    const [first] = (await call('GET', '/v1/notifications', { token })).json.items;
+    const write = await call('POST', `/v1/notifications/${first.notificationId}/events`, {
+      token,
+      body: { event: 'clicked' },
+      headers: { 'If-None-Match': '*' },
+    });
+    expect(write.status).toBe(200);
+    expect(write.headers.etag).toBeUndefined();
+    const refused = await call('GET', '/v1/notifications', { headers: { 'If-None-Match': '*' } });
+    expect(refused.status).toBe(401);
+    expect(refused.headers.etag).toBeUndefined();
+  });
+
+  it("gives another account's tag the other account's list in full", async () => {
+    const demo = await signIn();
+    const tag = (await call('GET', '/v1/notifications', { token: demo })).headers.etag as string;
+    const other = await signIn(OTHER_PHONE);
+    const answer = await call('GET', '/v1/notifications', {
+      token: other,
+      headers: { 'If-None-Match': tag },
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.headers.etag).not.toBe(tag);
+  });
+});
+
 describe('calls', () => {
   it('rings for 30 seconds, then reads "expired" and leaves the ringing list', async () => {
     const token = await signIn();
@@ -1167,7 +1263,14 @@ describe('CORS for the web build', () => {
       expect.stringContaining('PUT'),
     );
     const allowed = String(preflight.headers['access-control-allow-headers']).toLowerCase();
-    for (const header of ['content-type', 'accept', 'authorization', 'range', 'if-range']) {
+    for (const header of [
+      'content-type',
+      'accept',
+      'authorization',
+      'range',
+      'if-range',
+      'if-none-match',
+    ]) {
       expect(allowed.split(/,\s*/)).toContain(header);
     }
 
@@ -1180,6 +1283,31 @@ describe('CORS for the web build', () => {
       'content-range',
       'etag',
     ]);
+  });
+
+  // The ringing-call check runs every second, the list polls every 5 s: a
+  // preflight the browser may not keep would double each of them.
+  it.each([
+    ['the ringing-call check', '/v1/calls', 'accept,authorization,content-type'],
+    ['a list poll by its tag', '/v1/notifications', 'authorization,content-type,if-none-match'],
+    ['a list poll by its date', '/v1/call-history', 'authorization,if-modified-since'],
+  ])('lets the browser keep the preflight of %s', async (_name, path, requested) => {
+    const preflight = await call('OPTIONS', path, {
+      headers: {
+        Origin: 'http://localhost:8081',
+        'Access-Control-Request-Method': 'GET',
+        'Access-Control-Request-Headers': requested,
+      },
+    });
+    expect(preflight.status).toBe(204);
+    expect(Number(preflight.headers['access-control-max-age'])).toBeGreaterThanOrEqual(60);
+    expect(String(preflight.headers['access-control-allow-methods']).split(/,\s*/)).toContain(
+      'GET',
+    );
+    const allowed = String(preflight.headers['access-control-allow-headers'])
+      .toLowerCase()
+      .split(/,\s*/);
+    expect(allowed).toEqual(expect.arrayContaining(requested.split(',')));
   });
 
   it.each([

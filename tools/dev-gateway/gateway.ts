@@ -199,7 +199,10 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
         response.end(reply.html);
         return;
       }
-      sendJson(response, reply.status ?? 200, reply.body);
+      // Every JSON read can be asked "changed?": the app polls its lists this way.
+      const revalidate =
+        request.method === 'GET' ? { ifNoneMatch: request.headers['if-none-match'] } : undefined;
+      sendJson(response, reply.status ?? 200, reply.body, { revalidate });
     } finally {
       // A refused change may still have changed something (a burnt code, a wrong guess).
       if (request.method !== 'GET' && request.method !== 'HEAD') changed();

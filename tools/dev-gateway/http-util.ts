@@ -1,5 +1,6 @@
 // Small HTTP helpers for the local gateway: JSON bodies, errors with a Chinese
 // message, CORS for the web build served from loopback, a route table.
+import { createHash } from 'node:crypto';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -21,7 +22,15 @@ export const MAX_JSON_BODY_BYTES = 64 * 1024;
 
 const GATEWAY_CORS: CorsPolicy = {
   methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
-  allowHeaders: ['Content-Type', 'Accept', 'Authorization', 'Range', 'If-Range'],
+  allowHeaders: [
+    'Content-Type',
+    'Accept',
+    'Authorization',
+    'Range',
+    'If-Range',
+    'If-None-Match',
+    'If-Modified-Since',
+  ],
   exposeHeaders: ['content-range', 'etag', 'content-length'],
 };
 
@@ -44,12 +53,60 @@ export function isLoopbackHost(host: string): boolean {
   return host === 'localhost' || isLoopbackAddress(host);
 }
 
-/** A JSON answer (or an empty one); `headOnly` leaves the body out, as for HEAD. */
+/** A strong validator of exactly these bytes. */
+export function entityTag(bytes: string | Buffer): string {
+  return `"${createHash('sha256').update(bytes).digest('base64url')}"`;
+}
+
+// One member of an If-None-Match list: an optional weakness mark and a quoted
+// opaque tag, which may itself hold commas.
+const TAG_LIST_MEMBER = /\s*(?:W\/)?"([\x21\x23-\x7e\x80-\xff]*)"\s*(?:,|$)/y;
+
+/**
+ * True when an If-None-Match field names `etag` (RFC 9110, 13.1.2): "*" names
+ * any answer there is; a list names it when one member equals it by weak
+ * comparison, W/ set aside. A field that does not parse names nothing, so
+ * the full answer goes out.
+ */
+export function ifNoneMatchNames(field: string | undefined, etag: string): boolean {
+  if (field === undefined) return false;
+  if (field.trim() === '*') return true;
+  const opaque = etag.replace(/^W\//, '');
+  const members: string[] = [];
+  TAG_LIST_MEMBER.lastIndex = 0;
+  while (TAG_LIST_MEMBER.lastIndex < field.length) {
+    const start = TAG_LIST_MEMBER.lastIndex;
+    const match = TAG_LIST_MEMBER.exec(field);
+    if (match === null) {
+      // Empty list members (", ,") are allowed; anything else is not a list.
+      const rest = /\s*,/y;
+      rest.lastIndex = start;
+      if (!rest.test(field)) return false;
+      TAG_LIST_MEMBER.lastIndex = rest.lastIndex;
+      continue;
+    }
+    members.push(`"${match[1]}"`);
+  }
+  return members.includes(opaque);
+}
+
+export interface SendJsonOptions {
+  headers?: Record<string, string>;
+  /** Leaves the body out, as for HEAD. */
+  headOnly?: boolean;
+  /**
+   * For a GET: a 200 carries the strong ETag of its exact body, and when the
+   * request's If-None-Match names it the answer is a 304 with no body.
+   */
+  revalidate?: { ifNoneMatch: string | undefined };
+}
+
+/** A JSON answer (or an empty one). */
 export function sendJson(
   response: ServerResponse,
   status: number,
   body?: unknown,
-  options: { headers?: Record<string, string>; headOnly?: boolean } = {},
+  options: SendJsonOptions = {},
 ): void {
   if (response.headersSent) {
     response.destroy();
@@ -61,6 +118,14 @@ export function sendJson(
     return;
   }
   const text = JSON.stringify(body);
+  if (options.revalidate !== undefined && status === 200) {
+    const etag = entityTag(text);
+    response.setHeader('ETag', etag);
+    if (ifNoneMatchNames(options.revalidate.ifNoneMatch, etag)) {
+      response.writeHead(304, options.headers).end();
+      return;
+    }
+  }
   response.writeHead(status, {
     'Content-Type': 'application/json; charset=utf-8',
     'Content-Length': Buffer.byteLength(text),
