@@ -1,9 +1,11 @@
 import { isJsonObject, optionalObjectList, optionalText } from './json';
+import type { JsonObject } from './json';
 import { pathSegment } from './path-segment';
 import { CallMedia } from './records/call-media';
 import { IncomingCall } from './records/incoming-call';
 import { NotificationItem } from './records/notification-item';
 import type { RequestCore } from './request-core';
+import type { Validated } from './validated';
 
 /** What the user does with a call: decline it, confirm the media is ready, end it. */
 export type CallAction = 'accept' | 'reject' | 'hangup';
@@ -11,14 +13,27 @@ export type CallAction = 'accept' | 'reject' | 'hangup';
 /** The status `getCallStatus` gives when the gateway names none. */
 export const UNKNOWN_CALL_STATUS = 'unknown';
 
-type Gateway = Pick<RequestCore, 'request' | 'requestJson'>;
+type Gateway = Pick<RequestCore, 'request' | 'requestJson' | 'requestJsonIfChanged'>;
 
 // Every operation here acts for the signed-in user.
 const AS_USER = { authenticated: true } as const;
 
+const decodeInbox = (json: JsonObject) =>
+  optionalObjectList(json, 'items', NotificationItem.fromJson, 'inbox');
+
+const decodeCallHistory = (json: JsonObject) =>
+  optionalObjectList(json, 'items', IncomingCall.fromJson, 'call history');
+
 export async function getInbox(gateway: Gateway): Promise<readonly NotificationItem[]> {
-  const json = await gateway.requestJson('GET', '/v1/notifications', AS_USER);
-  return optionalObjectList(json, 'items', NotificationItem.fromJson, 'inbox');
+  return decodeInbox(await gateway.requestJson('GET', '/v1/notifications', AS_USER));
+}
+
+/** The inbox, or `known` itself when the gateway says it has not changed since. */
+export function getInboxIfChanged(
+  gateway: Gateway,
+  known?: Validated<readonly NotificationItem[]>,
+): Promise<Validated<readonly NotificationItem[]>> {
+  return gateway.requestJsonIfChanged('/v1/notifications', AS_USER, known, decodeInbox);
 }
 
 export async function recordEvent(gateway: Gateway, notificationId: string): Promise<void> {
@@ -31,8 +46,15 @@ export async function deleteNotification(gateway: Gateway, notificationId: strin
 }
 
 export async function getCallHistory(gateway: Gateway): Promise<readonly IncomingCall[]> {
-  const json = await gateway.requestJson('GET', '/v1/call-history', AS_USER);
-  return optionalObjectList(json, 'items', IncomingCall.fromJson, 'call history');
+  return decodeCallHistory(await gateway.requestJson('GET', '/v1/call-history', AS_USER));
+}
+
+/** The call history, or `known` itself when the gateway says it has not changed since. */
+export function getCallHistoryIfChanged(
+  gateway: Gateway,
+  known?: Validated<readonly IncomingCall[]>,
+): Promise<Validated<readonly IncomingCall[]>> {
+  return gateway.requestJsonIfChanged('/v1/call-history', AS_USER, known, decodeCallHistory);
 }
 
 export async function getIncomingCalls(gateway: Gateway): Promise<readonly IncomingCall[]> {

@@ -12,6 +12,7 @@ export {
   INSTALLATION_ID_KEY,
   MAX_ANSWER_BYTES,
   MAX_MESSAGE_LENGTH,
+  NOT_MODIFIED_OUTCOME,
   NotifyApi,
   REQUEST_FAILED_MESSAGE,
   TIMEOUT_MESSAGE,
@@ -34,3 +35,4 @@ export { InstallationSettings } from './records/installation-settings';
 export { NotificationClick } from './records/notification-click';
 export { NotificationItem } from './records/notification-item';
 export { PhoneSubscription } from './records/phone-subscription';
+export type { Validated, Validator } from './validated';

@@ -12,6 +12,7 @@ import { SessionGrant } from './records/session-grant';
 import { StartedChallenge } from './records/started-challenge';
 import { ACCESS_TOKEN_KEY, RequestCore } from './request-core';
 import type { RequestCoreOptions } from './request-core';
+import type { Validated } from './validated';
 
 export {
   ACCESS_TOKEN_KEY,
@@ -19,6 +20,7 @@ export {
   GATEWAY_TIMEOUT_MS,
   MAX_ANSWER_BYTES,
   MAX_MESSAGE_LENGTH,
+  NOT_MODIFIED_OUTCOME,
   REQUEST_FAILED_MESSAGE,
   TIMEOUT_MESSAGE,
   UNREACHABLE_MESSAGE,
@@ -180,6 +182,16 @@ export class NotifyApi {
     return inbox.getInbox(this.core);
   }
 
+  /**
+   * The inbox, or `known` itself when the gateway answers that it has not
+   * changed: the caller keeps what it was given and hands it back next time.
+   */
+  getInboxIfChanged(
+    known?: Validated<readonly NotificationItem[]>,
+  ): Promise<Validated<readonly NotificationItem[]>> {
+    return inbox.getInboxIfChanged(this.core, known);
+  }
+
   /** Reports that the user opened the notification. */
   recordEvent(notificationId: string): Promise<void> {
     return inbox.recordEvent(this.core, notificationId);
@@ -192,6 +204,13 @@ export class NotifyApi {
   /** Past and running calls in the gateway's order. */
   getCallHistory(): Promise<readonly IncomingCall[]> {
     return inbox.getCallHistory(this.core);
+  }
+
+  /** As `getInboxIfChanged`, for the call history. */
+  getCallHistoryIfChanged(
+    known?: Validated<readonly IncomingCall[]>,
+  ): Promise<Validated<readonly IncomingCall[]>> {
+    return inbox.getCallHistoryIfChanged(this.core, known);
   }
 
   /** The calls the gateway currently lists for this user. */

@@ -16,6 +16,7 @@ import { SELF_SIGNED_CERT } from '@/platform/http/testing/self-signed';
 import type { HttpClient } from '@/platform/http/types';
 
 import { GatewayAnswer } from './gateway-answer';
+import type { NotifyApi } from './notify-api';
 import {
   MALFORMED_ANSWER_MESSAGE,
   MalformedAnswerError,
@@ -23,6 +24,8 @@ import {
   UnsupportedOperationError,
 } from './notify-api-exception';
 import type { NotifyApiFailureKind } from './notify-api-exception';
+import type { IncomingCall } from './records/incoming-call';
+import type { NotificationItem } from './records/notification-item';
 import {
   ANSWER_TOO_LARGE_MESSAGE,
   GATEWAY_TIMEOUT_MS,
@@ -41,6 +44,7 @@ import {
 } from './testing/gateway-fixture';
 import { MemoryStore } from './testing/memory-store';
 import { RecordingJournal } from './testing/recording-journal';
+import type { Validated } from './validated';
 
 const SHORT_LIMIT_MS = 200;
 const track = closeServersAfterEach();
@@ -642,5 +646,166 @@ describe('a long message of an error answer', () => {
     const text = await notifyFailure(core.request('POST', '/v1/a'));
     expect(text).toBe(shown);
     expect(Array.from(text).length).toBeLessThanOrEqual(MAX_MESSAGE_LENGTH);
+  });
+});
+
+describe('reads that may not have changed', () => {
+  interface Version {
+    body: string;
+    headers: Record<string, string>;
+  }
+
+  const NOTE = { notificationId: 'n-1', title: '快递已到', body: '请取件' };
+  const CALL = { callId: 'c-1', status: 'expired' };
+
+  /** A list gateway that answers 304 to a validator of its current version, as the real one does. */
+  async function versionedServer(first: Version) {
+    const state = { current: first };
+    const server = await track(
+      startRecordingServer((request, response) => {
+        const { body, headers } = state.current;
+        const unchanged =
+          (headers.ETag !== undefined && request.headers['if-none-match'] === headers.ETag) ||
+          (headers.ETag === undefined &&
+            headers['Last-Modified'] !== undefined &&
+            request.headers['if-modified-since'] === headers['Last-Modified']);
+        if (unchanged) {
+          response.writeHead(304, headers);
+          response.end();
+          return;
+        }
+        response.writeHead(200, { 'Content-Type': 'application/json', ...headers });
+        response.end(body);
+      }),
+    );
+    return { server, state };
+  }
+
+  const conditionalHeaders = (request: { headers: Record<string, unknown> } | undefined) => ({
+    ifNoneMatch: request?.headers['if-none-match'],
+    ifModifiedSince: request?.headers['if-modified-since'],
+  });
+
+  const lists = [
+    {
+      name: 'the inbox',
+      path: '/v1/notifications',
+      body: JSON.stringify({ items: [NOTE] }),
+      read: (api: NotifyApi, known?: Validated<readonly unknown[]>) =>
+        api.getInboxIfChanged(known as Validated<readonly NotificationItem[]> | undefined),
+    },
+    {
+      name: 'the call history',
+      path: '/v1/call-history',
+      body: JSON.stringify([CALL]),
+      read: (api: NotifyApi, known?: Validated<readonly unknown[]>) =>
+        api.getCallHistoryIfChanged(known as Validated<readonly IncomingCall[]> | undefined),
+    },
+  ];
+
+  it.each(lists)(
+    '$name: a 304 to the held tag gives back the very same list, journalled as not modified',
+    async ({ path, body, read }) => {
+      const { server } = await versionedServer({ body, headers: { ETag: '"v1"' } });
+      const { api, journal } = gatewayFixture(server.origin, { token: 'tok' });
+      const first = await read(api);
+      expect(first.value).toHaveLength(1);
+      expect(first.validator?.value).toBe('"v1"');
+      const second = await read(api, first);
+      expect(second).toBe(first);
+      expect(second.value).toBe(first.value);
+      expect(server.requests.map((r) => [r.url, r.headers['if-none-match']])).toEqual([
+        [path, undefined],
+        [path, '"v1"'],
+      ]);
+      expect(journalled(journal)).toEqual([
+        ['gateway_get', 'success'],
+        ['gateway_get', 'not_modified'],
+      ]);
+    },
+  );
+
+  it.each([
+    ['an ETag', { ifNoneMatch: 'W/"7"', ifModifiedSince: undefined }, { ETag: 'W/"7"' }],
+    [
+      'a Last-Modified alone',
+      { ifNoneMatch: undefined, ifModifiedSince: 'Mon, 05 Jan 2026 08:00:00 GMT' },
+      { 'Last-Modified': 'Mon, 05 Jan 2026 08:00:00 GMT' },
+    ],
+    [
+      'both, of which the ETag wins',
+      { ifNoneMatch: '"7"', ifModifiedSince: undefined },
+      { ETag: '"7"', 'Last-Modified': 'Mon, 05 Jan 2026 08:00:00 GMT' },
+    ],
+    ['no validator', { ifNoneMatch: undefined, ifModifiedSince: undefined }, {}],
+  ])('an answer with %s is asked about again with %j', async (_name, sent, headers) => {
+    const { server } = await versionedServer({ body: '[]', headers });
+    const { api } = gatewayFixture(server.origin, { token: 'tok' });
+    const first = await api.getInboxIfChanged();
+    const second = await api.getInboxIfChanged(first);
+    expect(conditionalHeaders(server.requests[1])).toEqual(sent);
+    // Polled as before when the gateway names no validator: a full answer, a new list.
+    expect(second === first).toBe(
+      sent.ifNoneMatch !== undefined || sent.ifModifiedSince !== undefined,
+    );
+  });
+
+  it('replaces the held tag with the one of a changed answer', async () => {
+    const { server, state } = await versionedServer({ body: '[]', headers: { ETag: '"v1"' } });
+    const { api, journal } = gatewayFixture(server.origin, { token: 'tok' });
+    const first = await api.getInboxIfChanged();
+    state.current = { body: JSON.stringify([NOTE]), headers: { ETag: '"v2"' } };
+    const second = await api.getInboxIfChanged(first);
+    expect(second.value.map((item) => item.title)).toEqual(['快递已到']);
+    const third = await api.getInboxIfChanged(second);
+    expect(third).toBe(second);
+    expect(server.requests.map((r) => r.headers['if-none-match'])).toEqual([
+      undefined,
+      '"v1"',
+      '"v2"',
+    ]);
+    expect(journalled(journal).map(([, outcome]) => outcome)).toEqual([
+      'success',
+      'success',
+      'not_modified',
+    ]);
+  });
+
+  // Both accounts' lists happen to be equal, so only the rule keeps the tag at home.
+  it.each([
+    ['another phone signed in', (store: MemoryStore) => store.set('accessToken', 'other-phone')],
+    ['signed out', (store: MemoryStore) => store.delete('accessToken')],
+  ])('sends no tag once %s', async (_name, change) => {
+    const { server } = await versionedServer({ body: '[]', headers: { ETag: '"v1"' } });
+    const { api, store } = gatewayFixture(server.origin, { token: 'tok' });
+    const first = await api.getInboxIfChanged();
+    await change(store);
+    const second = await api.getInboxIfChanged(first);
+    expect(second).not.toBe(first);
+    expect(second.validator?.value).toBe('"v1"');
+    expect(server.requests[1]?.headers['if-none-match']).toBeUndefined();
+  });
+
+  it('sends no tag of one list with a read of another', async () => {
+    const { server } = await versionedServer({ body: '[]', headers: { ETag: '"v1"' } });
+    const { api } = gatewayFixture(server.origin, { token: 'tok' });
+    const inbox = await api.getInboxIfChanged();
+    const history = await api.getCallHistoryIfChanged(
+      inbox as unknown as Validated<readonly IncomingCall[]>,
+    );
+    expect(history).not.toBe(inbox);
+    expect(server.requests[1]?.headers['if-none-match']).toBeUndefined();
+  });
+
+  it('takes a 304 nobody asked for as a failed answer', async () => {
+    const server = await answering(304, null, '');
+    const { api, journal } = gatewayFixture(server.origin, { token: 'tok' });
+    const failure = await notifyException(api.getInboxIfChanged());
+    expect([failure.message, failure.kind, failure.status]).toEqual([
+      REQUEST_FAILED_MESSAGE,
+      'http',
+      304,
+    ]);
+    expect(journalled(journal)).toEqual([['gateway_get', 'http_304']]);
   });
 });

@@ -14,6 +14,8 @@ import {
   UnsupportedOperationError,
 } from './notify-api-exception';
 import type { NotifyApiFailure } from './notify-api-exception';
+import { requestScope, validatorOf } from './validated';
+import type { Validated, Validator } from './validated';
 
 // The request core behind NotifyApi's endpoints. Internal to src/api: the
 // package index does not export it, so the app reaches the gateway only
@@ -38,6 +40,9 @@ export const MAX_ANSWER_BYTES = 4 * 1024 * 1024;
 
 /** Longest gateway message shown, in code points: what a message bar can hold. */
 export const MAX_MESSAGE_LENGTH = 200;
+
+/** Journal outcome of a 304 to the validator a GET carried: answered, nothing new. */
+export const NOT_MODIFIED_OUTCOME = 'not_modified';
 
 const METHODS = new Set(['GET', 'POST', 'PUT', 'DELETE']);
 
@@ -73,6 +78,13 @@ export interface RequestOptions {
   body?: JsonObject;
 }
 
+/** A 2xx answer, or a GET's 304 to the validator it carried. */
+interface Exchanged {
+  answer: GatewayAnswer;
+  /** Address and session of the request, for the validator of its answer. */
+  scope: string;
+}
+
 interface Reply {
   status: number;
   headers: Record<string, string>;
@@ -90,6 +102,18 @@ function readError(text: string): string {
   if (isJsonObject(value) && typeof value.message === 'string')
     return clipMessage(value.message, MAX_MESSAGE_LENGTH);
   return REQUEST_FAILED_MESSAGE;
+}
+
+function parseJson(answer: GatewayAnswer): JsonObject {
+  let value: JsonValue;
+  try {
+    const text = GatewayAnswer.bodyText(answer);
+    if (text === '') return {};
+    value = JSON.parse(text) as JsonValue;
+  } catch (error) {
+    throw new MalformedAnswerError(error, answer.status);
+  }
+  return isJsonObject(value) ? value : { items: value };
 }
 
 /** One exchange at a time with the gateway; no state beyond its HTTP client and the store. */
@@ -118,17 +142,58 @@ export class RequestCore {
     path: string,
     options: RequestOptions = {},
   ): Promise<GatewayAnswer> {
+    return (await this.send(method, path, options, null)).answer;
+  }
+
+  /**
+   * A GET of a JSON list that may not have changed since `known`: its
+   * validator goes along when it was given for this address and session, and
+   * a 304 to it gives `known` itself, so nothing downstream sees a change.
+   * Otherwise the answer is decoded as by `requestJson` and `decode`, and
+   * comes with its own validator, if the gateway named one.
+   */
+  async requestJsonIfChanged<T>(
+    path: string,
+    options: Omit<RequestOptions, 'body'>,
+    known: Validated<T> | undefined,
+    decode: (json: JsonObject) => T,
+  ): Promise<Validated<T>> {
+    const { answer, scope } = await this.send('GET', path, options, known?.validator ?? null);
+    // A 304 passes `send` only as the answer to the validator of `known`.
+    if (answer.status === 304 && known !== undefined) return known;
+    return { value: decode(parseJson(answer)), validator: validatorOf(answer.headers, scope) };
+  }
+
+  private async send(
+    method: string,
+    path: string,
+    options: RequestOptions,
+    validator: Validator | null,
+  ): Promise<Exchanged> {
     if (!METHODS.has(method)) throw new UnsupportedOperationError(`HTTP method ${method}`);
     const headers: Record<string, string> = {
       'Content-Type': 'application/json',
       Accept: 'application/json',
     };
+    let token: string | null = null;
     if (options.authenticated) {
       // Read per request: a sign-in or sign-out in between must take effect.
-      const token = await this.store.get(ACCESS_TOKEN_KEY);
+      token = await this.store.get(ACCESS_TOKEN_KEY);
       if (token !== null) headers.Authorization = `Bearer ${token}`;
     }
     const url = new URL(this.gatewayBaseUrl + path).href;
+    const scope = requestScope(url, token);
+    // Another session's or address's validator would ask about an answer this
+    // request never had.
+    //
+    // The fetch keeps its default cache mode. A request carrying If-None-Match
+    // then skips the browser's HTTP cache (Fetch: "default" with a conditional
+    // header acts as "no-store"), so the 304 reaches us in a browser as it
+    // does on Android. Chromium then also skips its preflight cache for that
+    // request; "no-store" on every request would spread that to the
+    // unconditional ones, the one-second ringing-call check among them.
+    const conditional = method === 'GET' && validator !== null && validator.scope === scope;
+    if (conditional) headers[validator.header] = validator.value;
     let body: Uint8Array | undefined;
     if (method !== 'GET') {
       body =
@@ -155,9 +220,15 @@ export class RequestCore {
       return fail(message, { kind });
     }
 
+    const answer = { status: reply.status, headers: reply.headers, bodyBytes: reply.bytes };
     if (reply.status >= 200 && reply.status <= 299) {
       this.journal.record(category, 'success');
-      return { status: reply.status, headers: reply.headers, bodyBytes: reply.bytes };
+      return { answer, scope };
+    }
+    // Only as the answer to our own validator; unasked, a 304 is a gateway fault.
+    if (reply.status === 304 && conditional) {
+      this.journal.record(category, NOT_MODIFIED_OUTCOME);
+      return { answer, scope };
     }
     let text: string | null;
     try {
@@ -182,16 +253,7 @@ export class RequestCore {
     path: string,
     options: RequestOptions = {},
   ): Promise<JsonObject> {
-    const answer = await this.request(method, path, options);
-    let value: JsonValue;
-    try {
-      const text = GatewayAnswer.bodyText(answer);
-      if (text === '') return {};
-      value = JSON.parse(text) as JsonValue;
-    } catch (error) {
-      throw new MalformedAnswerError(error, answer.status);
-    }
-    return isJsonObject(value) ? value : { items: value };
+    return parseJson(await this.request(method, path, options));
   }
 
   /**

@@ -7,10 +7,10 @@ import { FakePushChannel } from '@/platform/push-channel/fake';
 import { renderAppAt } from '@/testing/render-app';
 import type { setupUser } from '@/testing/render-app';
 import { HeldAnswer, answer, ok } from '@/testing/scripted-http';
-import type { ScriptedHttp } from '@/testing/scripted-http';
+import type { Script, ScriptedHttp } from '@/testing/scripted-http';
 
 import type * as CardModule from './notification-card';
-import { INBOX, scriptedInbox } from './testing/scripted-inbox';
+import { CALLS, INBOX, scriptedInbox } from './testing/scripted-inbox';
 
 type User = ReturnType<typeof setupUser>;
 
@@ -205,8 +205,23 @@ describe('HomePage', () => {
       await act(() => jest.advanceTimersByTimeAsync(1_000));
     }
 
-    it('renders nothing when a poll brings the same records', async () => {
-      const http = scriptedInbox({ notifications: ok([NOTE, other]) });
+    /** A gateway that tags its lists and answers 304 to the tag. */
+    const tagged =
+      (json: unknown): Script =>
+      (request) =>
+        request.headers['If-None-Match'] === '"v1"'
+          ? { status: 304, headers: { ETag: '"v1"' } }
+          : { status: 200, json, headers: { ETag: '"v1"' } };
+
+    it.each([
+      ['the same records', () => scriptedInbox({ notifications: ok([NOTE, other]) }), undefined],
+      [
+        'a 304 to the tag it sent',
+        () => scriptedInbox({ notifications: tagged([NOTE, other]), calls: tagged([]) }),
+        '"v1"',
+      ],
+    ])('renders nothing when a poll brings %s', async (_name, gateway, tag) => {
+      const http = gateway();
       await openCounted(http);
       const settled = commits;
       mockCardRenders.length = 0;
@@ -214,6 +229,11 @@ describe('HomePage', () => {
       expect(http.requestsTo('GET', INBOX).length).toBeGreaterThanOrEqual(4);
       expect(commits).toBe(settled);
       expect(mockCardRenders).toEqual([]);
+      // Every poll after the first load of each list asks with the tag, when there is one.
+      const polls = [INBOX, CALLS].flatMap((path) => http.requestsTo('GET', path).slice(1));
+      expect(polls.map((request) => request.headers['If-None-Match'])).toEqual(
+        polls.map(() => tag),
+      );
     });
 
     it('draws again only the card whose record changed', async () => {

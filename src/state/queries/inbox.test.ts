@@ -4,6 +4,8 @@ import type { QueryClient, QueryObserverOptions } from '@tanstack/react-query';
 import type { NotifyApi } from '@/api/notify-api';
 import type { IncomingCall } from '@/api/records/incoming-call';
 import type { NotificationItem } from '@/api/records/notification-item';
+import { gatewayFixture } from '@/api/testing/gateway-fixture';
+import { closeServersAfterEach, startRecordingServer } from '@/platform/http/testing/local-servers';
 
 import { holderGatewayEachTest, observeHolder } from '../testing/holder-gateway';
 import { queryClientsClearedAfterEach } from '../testing/query-clients';
@@ -129,4 +131,85 @@ it('marks one holder stale without reloading the other', async () => {
   await client.invalidateQueries({ queryKey: inboxQueryKey });
   expect(gateway.server.requests.map((r) => r.url)).toEqual(['/v1/notifications']);
   stops.forEach((stop) => stop());
+});
+
+describe('reloads the gateway answers "not changed"', () => {
+  const track = closeServersAfterEach();
+  const LIST = JSON.stringify([{ notificationId: 'n-1', title: 't', body: 'b', callId: 'c-1' }]);
+
+  /** Answers 304 to If-None-Match of the current tag; the test changes what it answers. */
+  async function taggedGateway() {
+    const current = { body: LIST, etag: '"v1"' as string | undefined };
+    const server = await track(
+      startRecordingServer((request, response) => {
+        const { body, etag } = current;
+        const tag: Record<string, string> = etag === undefined ? {} : { ETag: etag };
+        if (etag !== undefined && request.headers['if-none-match'] === etag) {
+          response.writeHead(304, tag).end();
+          return;
+        }
+        response.writeHead(200, { 'Content-Type': 'application/json', ...tag }).end(body);
+      }),
+    );
+    const api = gatewayFixture(server.origin, { token: 'tok' }).api;
+    const sentTags = () => server.requests.map((request) => request.headers['if-none-match']);
+    return { current, api, sentTags };
+  }
+
+  const holders = [
+    { name: 'inboxProvider', key: inboxQueryKey, options: inboxProvider },
+    { name: 'callHistoryProvider', key: callHistoryQueryKey, options: callHistoryProvider },
+  ] as const;
+
+  async function held(client: QueryClient, api: NotifyApi, holder: (typeof holders)[number]) {
+    const observer = new QueryObserver<readonly object[]>(
+      client,
+      holder.options(api) as QueryObserverOptions<readonly object[]>,
+    );
+    const stop = observer.subscribe(() => {});
+    await observer.refetch();
+    return { observer, stop, data: () => observer.getCurrentResult().data };
+  }
+
+  it.each(holders)('$name keeps its very list on a 304', async (holder) => {
+    const { api, sentTags } = await taggedGateway();
+    const client = newClient();
+    const { data, stop } = await held(client, api, holder);
+    const first = data();
+    await client.invalidateQueries({ queryKey: holder.key });
+    await client.invalidateQueries({ queryKey: holder.key });
+    expect(data()).toBe(first);
+    expect(sentTags().slice(-2)).toEqual(['"v1"', '"v1"']);
+    stop();
+  });
+
+  it.each(holders)('$name forgets the tag with the session', async (holder) => {
+    const { api, sentTags } = await taggedGateway();
+    const client = newClient();
+    const before = await held(client, api, holder);
+    before.stop();
+    // What a sign-out does (scopeQueriesToSession).
+    client.clear();
+    const after = await held(client, api, holder);
+    expect(sentTags()).toEqual([undefined, undefined]);
+    expect(after.data()).not.toBe(before.data());
+    after.stop();
+  });
+
+  // Equal records keep the held list's object; the tag sent next must be the answer's.
+  it.each([
+    ['a new tag', '"v2"', '"v2"'],
+    ['no tag', undefined, undefined],
+  ])('after equal records under %s, the next reload sends %s', async (_name, etag, sent) => {
+    const { current, api, sentTags } = await taggedGateway();
+    const client = newClient();
+    const { data, stop } = await held(client, api, holders[0]);
+    const first = data();
+    current.etag = etag;
+    await client.invalidateQueries({ queryKey: inboxQueryKey });
+    expect(data()).toBe(first);
+    await client.invalidateQueries({ queryKey: inboxQueryKey });
+    expect(sentTags()).toEqual([undefined, '"v1"', sent]);
+    stop();
+  });
 });

@@ -15,6 +15,7 @@ import type { HolderSubscription } from '@/state/holder-reading';
 
 import { callHistoryQueryKey } from './call-history';
 import { isHolderBusy } from './holder-busy';
+import { revalidatedList } from './revalidated-list';
 
 export const inboxQueryKey = ['inbox'] as const;
 
@@ -27,12 +28,16 @@ export const inboxQueryKey = ['inbox'] as const;
 const deletedNotificationsKey = ['inbox-deleted'] as const;
 const NONE_DELETED: ReadonlySet<string> = new Set();
 
-/** The inbox holder: loaded on first read, shared by every reader, released when none is left. */
-export function inboxProvider(api: Pick<NotifyApi, 'getInbox'>) {
-  return queryOptions({
-    queryKey: inboxQueryKey,
-    queryFn: () => api.getInbox(),
-  });
+/**
+ * The inbox holder: loaded on first read, shared by every reader, released
+ * when none is left. A reload the gateway answers "not changed" keeps the list.
+ */
+export function inboxProvider(api: Pick<NotifyApi, 'getInboxIfChanged'>) {
+  return queryOptions(
+    revalidatedList<readonly NotificationItem[], typeof inboxQueryKey>(inboxQueryKey, (known) =>
+      api.getInboxIfChanged(known),
+    ),
+  );
 }
 
 const deletedNotifications = queryOptions<ReadonlySet<string>>({
