@@ -110,11 +110,22 @@ const gets = (seen: readonly Exchange[], path: string) =>
 const preflights = (seen: readonly Exchange[], path: string) =>
   seen.filter((exchange) => exchange.method === 'OPTIONS' && exchange.path === path);
 
-/** Bytes that came back for `path`, preflights included, per finished GET of it. */
+const mean = (values: readonly number[]) =>
+  values.length === 0 ? 0 : values.reduce((sum, value) => sum + value, 0) / values.length;
+
+/**
+ * Bytes that came back for one finished GET of `path`, with its share of the
+ * preflights: at most one each. A window's edge can hold the preflight of a
+ * poll still on its way, which a plain total would put on the ones before.
+ */
 function bytesPerPoll(seen: readonly Exchange[], path: string): number {
-  const all = seen.filter((exchange) => exchange.path === path);
-  const total = all.reduce((sum, exchange) => sum + (exchange.bytes ?? 0), 0);
-  return total / gets(seen, path).length;
+  const polls = gets(seen, path);
+  const sent = preflights(seen, path).filter((preflight) => preflight.bytes !== undefined);
+  const preflightShare = polls.length === 0 ? 0 : Math.min(1, sent.length / polls.length);
+  return (
+    mean(polls.map((poll) => poll.bytes ?? 0)) +
+    preflightShare * mean(sent.map((preflight) => preflight.bytes!))
+  );
 }
 
 const commits = () => page.evaluate(() => window.idleProbe.commits);
