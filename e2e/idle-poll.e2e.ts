@@ -137,9 +137,14 @@ it('asks about an unchanged inbox by its tag at a few hundred bytes a poll, draw
   await signIn(page, phone);
   await devPost('/dev/inbox/seed', { phone, count: ENTRIES });
   await page.getByText('批量通知 1', { exact: true }).waitFor({ timeout: 15_000 });
-  const full = gets(seen, '/v1/notifications').at(-1)!;
-  expect(full).toMatchObject({ status: 200, etag: expect.stringMatching(/^"/) });
-  expect(full.bytes).toBeGreaterThan(100 * MAX_UNCHANGED_POLL_BYTES);
+  // The page may draw the rows before the protocol reports their answer done.
+  let full!: Exchange;
+  await eventually(async () => {
+    const answered = gets(seen, '/v1/notifications').filter((poll) => poll.status === 200);
+    full = answered.at(-1)!;
+    expect(full.bytes).toBeGreaterThan(100 * MAX_UNCHANGED_POLL_BYTES);
+  }, 15_000);
+  expect(full.etag).toMatch(/^"/);
 
   // Nothing changes at the gateway from here on. The window opens after the
   // next poll, once the list has drawn its first rows in full.
