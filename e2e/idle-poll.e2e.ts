@@ -57,6 +57,8 @@ interface Exchange {
   etag?: string;
   /** What came back over the wire, headers included. */
   bytes?: number;
+  /** The body's bytes so far, before the exchange has finished. */
+  received?: number;
   finished: boolean;
 }
 
@@ -91,6 +93,13 @@ async function watchGateway(cdp: CDPSession): Promise<Exchange[]> {
     exchange.etag = header(response.headers, 'etag');
     // A preflight's bytes show only here: its loadingFinished reports none.
     exchange.bytes = response.encodedDataLength;
+  });
+  // Counted as it comes too: the page can draw an answer before the protocol
+  // reports it finished.
+  cdp.on('Network.dataReceived', ({ requestId, encodedDataLength }) => {
+    const exchange = byId.get(requestId);
+    if (exchange === undefined) return;
+    exchange.received = (exchange.received ?? 0) + encodedDataLength;
   });
   cdp.on('Network.loadingFinished', ({ requestId, encodedDataLength }) => {
     const exchange = byId.get(requestId);
@@ -128,6 +137,29 @@ function bytesPerPoll(seen: readonly Exchange[], path: string): number {
   );
 }
 
+/** Bytes of an exchange so far: the protocol may report an answer's body before its end. */
+const sizeOf = (exchange: Exchange) => Math.max(exchange.bytes ?? 0, exchange.received ?? 0);
+
+/**
+ * The last inbox answer from `from` on that brought a list of at least
+ * `minBytes`: the page may draw it before the protocol reports it finished.
+ */
+async function answerWithList(
+  seen: readonly Exchange[],
+  from: number,
+  minBytes = 0,
+): Promise<Exchange> {
+  let found: Exchange | undefined;
+  await eventually(async () => {
+    found = seen
+      .slice(from)
+      .filter((poll) => poll.method === 'GET' && poll.path === '/v1/notifications')
+      .findLast((poll) => poll.status === 200 && sizeOf(poll) >= minBytes);
+    expect(found).toBeDefined();
+  }, 15_000);
+  return found!;
+}
+
 const commits = () => page.evaluate(() => window.idleProbe.commits);
 
 it('asks about an unchanged inbox by its tag at a few hundred bytes a poll, drawing nothing, and preflights the ringing-call check once', async () => {
@@ -137,13 +169,7 @@ it('asks about an unchanged inbox by its tag at a few hundred bytes a poll, draw
   await signIn(page, phone);
   await devPost('/dev/inbox/seed', { phone, count: ENTRIES });
   await page.getByText('批量通知 1', { exact: true }).waitFor({ timeout: 15_000 });
-  // The page may draw the rows before the protocol reports their answer done.
-  let full!: Exchange;
-  await eventually(async () => {
-    const answered = gets(seen, '/v1/notifications').filter((poll) => poll.status === 200);
-    full = answered.at(-1)!;
-    expect(full.bytes).toBeGreaterThan(100 * MAX_UNCHANGED_POLL_BYTES);
-  }, 15_000);
+  const full = await answerWithList(seen, 0, 100 * MAX_UNCHANGED_POLL_BYTES);
   expect(full.etag).toMatch(/^"/);
 
   // Nothing changes at the gateway from here on. The window opens after the
@@ -188,7 +214,7 @@ it('asks about an unchanged inbox by its tag at a few hundred bytes a poll, draw
   expect(preflights(idle(), '/v1/calls')).toEqual([]);
 
   console.log(
-    `${ENTRIES} entries: full answer ${full.bytes} B, unchanged poll ${Math.round(perPoll)} B ` +
+    `${ENTRIES} entries: full answer ${sizeOf(full)} B, unchanged poll ${Math.round(perPoll)} B ` +
       `(${gets(idle(), '/v1/notifications').length} polls, ` +
       `${preflights(idle(), '/v1/notifications').length} preflights); ` +
       `${checks.length} ringing-call checks at ${Math.round(bytesPerPoll(idle(), '/v1/calls'))} B, ` +
@@ -201,9 +227,7 @@ it('asks about an unchanged inbox by its tag at a few hundred bytes a poll, draw
   await page.getByText('新到的快递', { exact: true }).waitFor({ timeout: 15_000 });
   // The count above means something only if drawing a change is counted.
   expect(await commits()).toBeGreaterThan(commitsBefore);
-  const brought = gets(seen.slice(changedFrom), '/v1/notifications').find(
-    (poll) => poll.status === 200,
-  )!;
+  const brought = await answerWithList(seen, changedFrom);
   expect(brought.ifNoneMatch).toBe(full.etag);
   expect(brought.etag).toMatch(/^"/);
   expect(brought.etag).not.toBe(full.etag);
