@@ -92,10 +92,14 @@ describe('a call wins the screen', () => {
     await page.getByText('第1条', { exact: true }).waitFor({ timeout: 10_000 });
     await page.getByText('第1条', { exact: true }).scrollIntoViewIfNeeded();
     await page.mouse.move(200, 400);
-    await page.mouse.wheel(0, 5_000);
-    await page.waitForTimeout(500);
-    expect(await shown(WARNING).count()).toBe(1);
     const details = page.getByText('查看详情', { exact: true });
+    // The list draws its cells in batches after a scroll, which can grow the content under the
+    // wheel; scroll again until the end holds still, then the last card must be clear of the bar.
+    await eventually(async () => {
+      await page.mouse.wheel(0, 5_000);
+      expect(await takesItsOwnClick(details.last())).toBe(true);
+    });
+    expect(await shown(WARNING).count()).toBe(1);
     expect(await takesItsOwnClick(details.last())).toBe(true);
   });
 
