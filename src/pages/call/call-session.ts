@@ -1,9 +1,10 @@
-import { mediaFailureText, OneAtATime, type SorvanCallMediaController } from '@lanzhou/call-media';
+import { mediaFailureText, OneAtATime } from '@lanzhou/call-media';
 
 import { errorMessage } from '@/platform/error-message';
 import type { TabStore } from '@/platform/tab-store/types';
 import type { CallSessionGateway } from '@/state/queries/call-session';
 
+import { joinCall, type CallMediaControl } from './call-join';
 import { CallMemory } from './call-memory';
 import {
   callView,
@@ -15,17 +16,7 @@ import {
 } from './call-state';
 import { callStatusMeaning, PEER_ENDED_SHOWN_MS } from './call-status';
 
-export type CallMediaControl = Pick<
-  SorvanCallMediaController,
-  | 'state'
-  | 'subscribe'
-  | 'prepare'
-  | 'connect'
-  | 'setMicrophoneEnabled'
-  | 'setSpeakerPreferred'
-  | 'disconnect'
-  | 'dispose'
->;
+export type { CallMediaControl } from './call-join';
 
 export interface CallSessionOptions {
   callId: string;
@@ -79,26 +70,19 @@ export class CallSession {
     this.close = close;
     // The room can drop or reconnect at any time; the screen says so at once.
     this.unfollowMedia = this.options.media.subscribe(() => this.changed());
-    const { gateway, callId, media } = this.options;
-    let awaitingPeer = false;
-    // What needs no answer from the gateway starts with the screen: the audio
-    // session and the microphone prompt. Their outcomes are taken in the
-    // steps' order, so a refused microphone still fails after the join.
-    media.prepare();
-    const microphone = this.options.requestMicrophone();
-    microphone.catch(ignore);
+    const { gateway, callId, media, requestMicrophone } = this.options;
+    let awaitingPeer: boolean;
     try {
-      const access = await this.step(gateway.acceptCall(callId));
-      media.prepare(access.url, access.token);
-      await this.step(this.media.run((control) => control.connect(access.url, access.token)));
-      await this.step(microphone);
-      // A call muted before a reload stays muted.
-      const microphoneOn = !this.audio.muted;
-      await this.step(this.media.run((control) => control.setMicrophoneEnabled(microphoneOn)));
-      if (access.readyConfirmationRequired) {
-        await this.step(gateway.confirmMediaReady(callId, this.givenUp.signal));
-        awaitingPeer = true;
-      }
+      awaitingPeer = await joinCall({
+        callId,
+        gateway,
+        media,
+        queue: this.media,
+        requestMicrophone,
+        muted: () => this.audio.muted,
+        givenUp: this.givenUp.signal,
+        step: (work) => this.step(work),
+      });
     } catch (failure) {
       if (this.state.kind === 'connecting') await this.giveUp(failure);
       return;
