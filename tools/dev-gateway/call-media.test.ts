@@ -10,7 +10,7 @@ import { RoomServiceClient, TrackSource as ServerTrackSource, TrackType } from '
 
 import { startLiveKitServer, type LiveKitServer } from '../livekit/livekit-server';
 
-import { startGateway, type Gateway } from './gateway';
+import { startGateway, type Gateway, type GatewayOptions } from './gateway';
 import { createMediaCaller, startCallerProcess, type MediaCaller } from './media-caller';
 import { DEMO_PHONE } from './seed';
 import { gatewayRequest, signInAt } from './testing/gateway-client';
@@ -40,21 +40,38 @@ afterAll(async () => {
 beforeEach(async () => {
   clock = Date.now();
   logLines = [];
-  const log = (line: string) => logLines.push(line);
-  caller = createMediaCaller({ log });
-  gateway = await startGateway({
-    host: '127.0.0.1',
-    port: 0,
-    now: () => clock,
-    log,
-    media: { url: server.url, apiKey: server.apiKey, apiSecret: server.apiSecret },
-    mediaCaller: caller,
-  });
+  caller = createMediaCaller({ log: (line) => logLines.push(line) });
+  gateway = await openGateway(caller);
 });
 
 afterEach(async () => {
   await gateway.close();
 });
+
+/** A gateway on the test's clock, log and LiveKit server, with the given caller. */
+function openGateway(
+  mediaCaller: MediaCaller,
+  extra: GatewayOptions = {},
+): Promise<Gateway> {
+  return startGateway({
+    host: '127.0.0.1',
+    port: 0,
+    now: () => clock,
+    log: (line) => logLines.push(line),
+    media: { url: server.url, apiKey: server.apiKey, apiSecret: server.apiSecret },
+    mediaCaller,
+    ...extra,
+  });
+}
+
+/** Swaps the running gateway for one with another caller. */
+async function restartGateway(
+  mediaCaller: MediaCaller,
+  extra: GatewayOptions = {},
+): Promise<void> {
+  await gateway.close();
+  gateway = await openGateway(mediaCaller, extra);
+}
 
 function request(method: string, path: string, token?: string, body?: unknown) {
   return gatewayRequest(gateway.origin, method, path, token, body);
@@ -189,16 +206,7 @@ describe('the call connects on the caller being in the room', () => {
         return inRoom;
       },
     };
-    await gateway.close();
-    gateway = await startGateway({
-      host: '127.0.0.1',
-      port: 0,
-      now: () => clock,
-      log: (line) => logLines.push(line),
-      media: { url: server.url, apiKey: server.apiKey, apiSecret: server.apiSecret },
-      mediaCaller: slow,
-      callerJoinWaitMs: 0,
-    });
+    await restartGateway(slow, { callerJoinWaitMs: 0 });
     const token = await signIn();
     const callId = await ring();
     const media = await answer(token, callId);
@@ -229,15 +237,7 @@ describe('a caller readied while the call rings', () => {
         return child;
       },
     });
-    await gateway.close();
-    gateway = await startGateway({
-      host: '127.0.0.1',
-      port: 0,
-      now: () => clock,
-      log: (line) => logLines.push(line),
-      media: { url: server.url, apiKey: server.apiKey, apiSecret: server.apiSecret },
-      mediaCaller: caller,
-    });
+    await restartGateway(caller);
   });
 
   const exited = (child: ChildProcess) =>
