@@ -73,6 +73,23 @@ describe('self-update in the browser', () => {
     await context.close();
   });
 
+  it('says so when the update panel cannot load, and opens it once its code arrives', async () => {
+    const context = await newPhoneContext(browser, { trustLocalCertificates: true });
+    const page = await context.newPage();
+    const panelCode = '**/update-panel-*.js';
+    await page.route(panelCode, (route) => route.abort('internetdisconnected'));
+    await page.goto(env('E2E_WEB_ORIGIN') + '/login');
+    // The start-up check finds the newer build, but its sheet has nothing to show.
+    await page.getByText('应用更新暂时无法打开，请检查网络后重试').waitFor();
+    expect(await page.getByText('发现新版本').count()).toBe(0);
+
+    await page.unroute(panelCode);
+    await signInFromLoginScreen(page, freshPhone());
+    await chooseMenuEntry(page, '检查更新');
+    await page.getByText('发现新版本').waitFor();
+    await context.close();
+  });
+
   it('pictures the panel checking, after a failed check, up to date and downloading', async () => {
     const context = await newPhoneContext(browser, { trustLocalCertificates: true });
     const page = await context.newPage();

@@ -15,6 +15,7 @@ import { Modal, Portal } from 'react-native-paper';
 import { useAppContainer } from '@/app-context';
 import { createThemedStyles, DIALOG_RADIUS } from '@/app-theme';
 import { afterFirstScreen } from '@/ui/after-first-frame';
+import { useMessageBar } from '@/ui/message-bar';
 import { useStillShown } from '@/ui/use-still-shown';
 import type { UpdateCheck } from '@/update-service/update-check';
 
@@ -22,6 +23,8 @@ import { updateLaunchOf } from './update-launch';
 import type { UpdatePanel as UpdatePanelComponent } from './update-panel';
 
 type UpdatePanelType = typeof UpdatePanelComponent;
+
+export const PANEL_UNAVAILABLE_MESSAGE = '应用更新暂时无法打开，请检查网络后重试';
 
 // The start-up screen does not draw the panel: its code loads after the first
 // screen, or when a sheet opens before that.
@@ -78,6 +81,7 @@ export function StartupUpdateGate({ held = false, children }: StartupUpdateGateP
   const container = useAppContainer();
   const { updateService } = container;
   const styles = useStyles();
+  const messageBar = useMessageBar();
   // The start-up check is no mutation and takes no signal.
   const stillShown = useStillShown();
   const launch = updateLaunchOf(container);
@@ -105,14 +109,17 @@ export function StartupUpdateGate({ held = false, children }: StartupUpdateGateP
         if (current) setUpdatePanel(() => panel);
       },
       () => {
-        // Without its code the sheet cannot open: it closes, and a caller waiting stops.
-        if (current) sheetStore.close();
+        // Without its code the sheet cannot open: it closes, a caller waiting
+        // stops, and the user learns why nothing came up.
+        if (!current) return;
+        sheetStore.close();
+        messageBar.show(PANEL_UNAVAILABLE_MESSAGE);
       },
     );
     return () => {
       current = false;
     };
-  }, [wanted, sheetStore]);
+  }, [wanted, sheetStore, messageBar]);
   // The sheet that has been on screen: held, it stays mounted (and keeps its
   // state) but hidden. One never shown waits unmounted, so that its modal
   // does not take the system back from the call screen above. Nor does a
