@@ -9,6 +9,7 @@ import type { AppContainer } from './app-container';
 import { AppContainerContext } from './app-context';
 import { SorvanStatusBar, SorvanThemeProvider } from './app-theme';
 import { CallLaunchCoordinator } from './call-launch';
+import { preloadLaterScreens } from './navigation/later-screens';
 import { sessionRedirect } from './navigation/session-gate';
 import { useCallScreenOnTop } from './navigation/use-call-screen-on-top';
 import { GestureRoot } from './ui/gesture-root';
@@ -35,6 +36,9 @@ function GatedStack({ signedIn, restored }: { signedIn: boolean; restored: boole
   useEffect(() => {
     if (target !== null) router.replace(target);
   }, [router, target]);
+  useEffect(() => {
+    if (restored && signedIn) preloadLaterScreens();
+  }, [restored, signedIn]);
 
   // Until the stored session is read, the location asked for (a reload's,
   // say) is kept rather than sent to the login screen and lost.

@@ -1,1 +1,3 @@
-export { BackgroundReceptionPage as default } from '@/pages/background-reception';
+import { laterScreen } from '@/navigation/later-screens';
+
+export default laterScreen('BackgroundReceptionScreen');

@@ -1,1 +1,3 @@
-export { DiagnosticsPage as default } from '@/pages/diagnostics';
+import { laterScreen } from '@/navigation/later-screens';
+
+export default laterScreen('DiagnosticsScreen');

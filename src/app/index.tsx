@@ -1,1 +1,3 @@
-export { HomePage as default } from '@/pages/home';
+import { laterScreen } from '@/navigation/later-screens';
+
+export default laterScreen('HomeScreen');

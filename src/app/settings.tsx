@@ -1,1 +1,3 @@
-export { SettingsPage as default } from '@/pages/settings';
+import { laterScreen } from '@/navigation/later-screens';
+
+export default laterScreen('SettingsScreen');

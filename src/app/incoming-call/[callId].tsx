@@ -1,9 +1,3 @@
-import { decodeCallLaunch } from '@/navigation/attachment-decoders';
-import { incomingCallParams } from '@/navigation/routes';
-import { useRouteParam } from '@/navigation/use-route-params';
-import { IncomingCallPage } from '@/pages/incoming-call';
+import { laterScreen } from '@/navigation/later-screens';
 
-export default function IncomingCallRoute() {
-  const { id, attachment } = useRouteParam('callId', 'call-launch', decodeCallLaunch);
-  return <IncomingCallPage {...incomingCallParams(id, attachment)} />;
-}
+export default laterScreen('IncomingCallScreen');

@@ -1,8 +1,3 @@
-import { decodeNotification } from '@/navigation/attachment-decoders';
-import { useRouteParam } from '@/navigation/use-route-params';
-import { NotificationDetailPage } from '@/pages/notification-detail';
+import { laterScreen } from '@/navigation/later-screens';
 
-export default function NotificationRoute() {
-  const { id, attachment } = useRouteParam('notificationId', 'notification', decodeNotification);
-  return <NotificationDetailPage notificationId={id} notification={attachment ?? null} />;
-}
+export default laterScreen('NotificationScreen');
