@@ -285,6 +285,24 @@ describe('a ringing call', () => {
     await callerPublishing(first);
   });
 
+  it('puts a new caller in the room at the answer when the ringing one died', async () => {
+    const token = await signIn();
+    const callId = await ring();
+    await callerPublishing(callId);
+    // As when the native media client aborts its process.
+    started[0]!.kill('SIGKILL');
+    await exited(started[0]!);
+    await eventually(() => expect(caller.callIds()).toEqual([]));
+
+    await answer(token, callId);
+    expect(caller.callIds()).toEqual([callId]);
+    await callerPublishing(callId);
+    const confirmed = await request('POST', `/v1/calls/${callId}/actions`, token, {
+      action: 'accept',
+    });
+    expect(confirmed.json.status).toBe('connected');
+  });
+
   it.each([
     [
       'the app rejects it',
