@@ -49,10 +49,7 @@ afterEach(async () => {
 });
 
 /** A gateway on the test's clock, log and LiveKit server, with the given caller. */
-function openGateway(
-  mediaCaller: MediaCaller,
-  extra: GatewayOptions = {},
-): Promise<Gateway> {
+function openGateway(mediaCaller: MediaCaller, extra: GatewayOptions = {}): Promise<Gateway> {
   return startGateway({
     host: '127.0.0.1',
     port: 0,
@@ -65,10 +62,7 @@ function openGateway(
 }
 
 /** Swaps the running gateway for one with another caller. */
-async function restartGateway(
-  mediaCaller: MediaCaller,
-  extra: GatewayOptions = {},
-): Promise<void> {
+async function restartGateway(mediaCaller: MediaCaller, extra: GatewayOptions = {}): Promise<void> {
   await gateway.close();
   gateway = await openGateway(mediaCaller, extra);
 }
@@ -167,14 +161,6 @@ describe('an answered call', () => {
       state.json.calls.find((call: { callId: string }) => call.callId === callId),
     ).toMatchObject({ refusedToken: true });
   });
-
-  it('puts nobody in a room for a call that is rejected', async () => {
-    const token = await signIn();
-    const callId = await ring();
-    await request('POST', `/v1/calls/${callId}/actions`, token, { action: 'reject' });
-    expect(await rooms.listRooms([`call-${callId}`])).toEqual([]);
-    expect(caller.callIds()).toEqual([]);
-  });
 });
 
 describe('the call connects on the caller being in the room', () => {
@@ -224,7 +210,7 @@ describe('the call connects on the caller being in the room', () => {
   });
 });
 
-describe('a caller readied while the call rings', () => {
+describe('a ringing call', () => {
   let started: ChildProcess[];
 
   beforeEach(async () => {
@@ -245,39 +231,120 @@ describe('a caller readied while the call rings', () => {
       ? Promise.resolve()
       : new Promise<void>((resolve) => child.once('exit', () => resolve()));
 
-  it('starts one process at the first ring, which the answer puts in the room; the next answer starts its own', async () => {
+  /** The caller in the call's room with its tone published, as the server lists it. */
+  async function callerPublishing(callId: string): Promise<void> {
+    await eventually(async () => {
+      expect((await rooms.listRooms([`call-${callId}`])).map((room) => room.name)).toEqual([
+        `call-${callId}`,
+      ]);
+      expect(await participantsOf(`call-${callId}`)).toEqual([
+        expect.objectContaining({
+          identity: `caller-${callId}`,
+          name: '张工',
+          tracks: [expect.objectContaining({ type: TrackType.AUDIO, muted: false })],
+        }),
+      ]);
+    });
+  }
+
+  it('has its room and its caller publishing before anyone answers, and the answer finds them there', async () => {
+    const token = await signIn();
+    const callId = await ring();
+    await callerPublishing(callId);
+    expect((await request('GET', `/v1/calls/${callId}`, token)).json.status).toBe('ringing');
+    expect(caller.callIds()).toEqual([callId]);
+
+    const processes = started.length;
+    const media = await answer(token, callId);
+    expect(started).toHaveLength(processes);
+    expect((await participantsOf(media.room)).map((listed) => listed.identity)).toEqual([
+      `caller-${callId}`,
+    ]);
+    const confirmed = await request('POST', `/v1/calls/${callId}/actions`, token, {
+      action: 'accept',
+    });
+    expect(confirmed.json.status).toBe('connected');
+  });
+
+  it('gives a second ring a caller of its own, in the process loaded after the first', async () => {
     const token = await signIn();
     const first = await ring();
-    expect(started).toHaveLength(1);
+    await callerPublishing(first);
+    // Once the first caller is in, the next one loads, and only one.
+    await eventually(() => expect(started).toHaveLength(2));
+
     const second = await ring();
-    expect(started).toHaveLength(1);
+    await callerPublishing(second);
+    expect(caller.callIds().sort()).toEqual([first, second].sort());
 
-    const media = await answer(token, first);
-    expect(started).toHaveLength(1);
-    expect((await participantsOf(media.room)).map((listed) => listed.identity)).toEqual([
-      `caller-${first}`,
-    ]);
-    await eventually(async () => {
-      const [listed] = await participantsOf(media.room);
-      expect(listed?.tracks).toHaveLength(1);
+    await request('POST', `/v1/calls/${second}/actions`, token, { action: 'reject' });
+    await exited(started[1]!);
+    await eventually(async () => expect(await rooms.listRooms([`call-${second}`])).toEqual([]));
+    expect(caller.callIds()).toEqual([first]);
+    expect(started[0]!.exitCode).toBeNull();
+    await callerPublishing(first);
+  });
+
+  it('puts a new caller in the room at the answer when the ringing one died', async () => {
+    const token = await signIn();
+    const callId = await ring();
+    await callerPublishing(callId);
+    // As when the native media client aborts its process.
+    started[0]!.kill('SIGKILL');
+    await exited(started[0]!);
+    await eventually(() => expect(caller.callIds()).toEqual([]));
+
+    await answer(token, callId);
+    expect(caller.callIds()).toEqual([callId]);
+    await callerPublishing(callId);
+    const confirmed = await request('POST', `/v1/calls/${callId}/actions`, token, {
+      action: 'accept',
     });
-
-    const other = await answer(token, second);
-    expect(started).toHaveLength(2);
-    expect((await participantsOf(other.room)).map((listed) => listed.identity)).toEqual([
-      `caller-${second}`,
-    ]);
+    expect(confirmed.json.status).toBe('connected');
   });
 
   it.each([
-    ['a reset', () => request('POST', '/dev/reset')],
-    ['the gateway closing', () => gateway.close()],
-  ])('ends a spare nobody answered on %s', async (_name, end) => {
-    await ring();
-    expect(started).toHaveLength(1);
-    await end();
-    await exited(started[0]!);
-    expect(caller.callIds()).toEqual([]);
+    [
+      'the app rejects it',
+      async (token: string, callId: string) => {
+        await request('POST', `/v1/calls/${callId}/actions`, token, { action: 'reject' });
+      },
+      'rejected',
+    ],
+    [
+      'nobody answers within its 30 s',
+      async () => {
+        // Nobody reads the call: the gateway's own sweep notices.
+        clock += 30_000;
+      },
+      'expired',
+    ],
+    [
+      'the sender cancels it',
+      async (_token: string, callId: string) => {
+        await request('POST', `/dev/calls/${callId}/end`);
+      },
+      'cancelled',
+    ],
+    ['the gateway is reset', () => request('POST', '/dev/reset'), null],
+    ['the gateway closes', () => gateway.close(), null],
+  ])('leaves no room, caller or process behind when %s', async (_name, end, status) => {
+    const token = await signIn();
+    const callId = await ring();
+    await callerPublishing(callId);
+    await eventually(() => expect(started).toHaveLength(2));
+
+    await end(token, callId);
+    await eventually(async () => expect(await rooms.listRooms([`call-${callId}`])).toEqual([]));
+    await eventually(() => expect(caller.callIds()).toEqual([]));
+    expect(logLines).toContain(`[媒体] 通话 ${callId}：来电方已离开房间`);
+    if (status !== null) {
+      expect((await request('GET', `/v1/calls/${callId}`, token)).json.status).toBe(status);
+      // The process loaded for the next call stays for it.
+      await exited(started[0]!);
+    } else {
+      await Promise.all(started.map(exited));
+    }
   });
 });
 
@@ -366,10 +433,17 @@ describe('a media server that is down or goes away', () => {
 
     const token = await signIn();
     const callId = await ring();
+    const failures = () =>
+      logLines.filter((line) => new RegExp(`${callId}.*创建房间.*失败`).test(line)).length;
+    // The call rings all the same; the caller tried while it rang, and the answer tries again.
+    await eventually(() => expect(failures()).toBe(1));
+    await eventually(() => expect(caller.callIds()).toEqual([]));
+    expect((await request('GET', `/v1/calls/${callId}`, token)).json.status).toBe('ringing');
     const media = await answer(token, callId);
     expect(media.url).toBe(url);
-    expect(logLines).toContainEqual(expect.stringMatching(new RegExp(`${callId}.*创建房间.*失败`)));
+    expect(failures()).toBe(2);
     await eventually(() => expect(caller.callIds()).toEqual([]));
+    expect(logLines.filter((line) => line.includes('删除房间'))).toEqual([]);
     await expect(validate(media)).rejects.toThrow();
   });
 

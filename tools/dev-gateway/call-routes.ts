@@ -1,5 +1,5 @@
-// The calls' routes, and their callers: once the app answers, a caller joins
-// the call's room and stays there until the call is over, so no caller
+// The calls' routes, and their callers: while a call rings, its caller joins
+// the call's room, and stays there until the call is over, so no caller
 // process outlives its call.
 import { isFinished, type Call, type MediaSettings } from './calls';
 import { HttpError, optionalStringField, stringField, type JsonObject } from './http-util';
@@ -141,14 +141,14 @@ export interface CallCallers {
   joined(call: Call): Promise<void>;
   /** For the state's status listener: a finished call's caller leaves. */
   onStatus(call: Call): void;
-  /** A call rings: the next caller starts getting ready. */
+  /** A call rings: its caller goes into the room ahead of the answer. */
   warm(): void;
   leaveAll(): Promise<void>;
   stop(): void;
 }
 
 /**
- * Puts callers in answered calls' rooms. Ring-out, set-up time-outs, the app
+ * Puts callers in ringing and answered calls' rooms. Ring-out, set-up time-outs, the app
  * gone and the longest call happen when a call is read; a call with a caller
  * in its room is read every second, so an abandoned one still lets it go. A
  * caller whose call is gone from the state (answered just as a reset came)
@@ -189,7 +189,23 @@ export function callCallers(
     onStatus(call) {
       if (isFinished(call.status)) void caller.leave(call.callId);
     },
-    warm: () => caller.warm(),
+    warm() {
+      const current = state();
+      // A call that has its caller already keeps it.
+      for (const call of current.calls.live()) {
+        if (call.status !== 'ringing') continue;
+        void caller.ring(
+          {
+            callId: call.callId,
+            callerDisplayName: call.callerDisplayName,
+            // It stays through the ringing and then the longest call.
+            lifetimeMs:
+              Math.max(0, call.expiresAt - current.now()) + current.calls.limits.maxCallMs,
+          },
+          current.calls.media,
+        );
+      }
+    },
     leaveAll: () => caller.leaveAll(),
     stop: () => clearInterval(sweep),
   };

@@ -6,8 +6,8 @@
 //
 // Input: the first line of standard input, JSON {"url", "token", "maxMs"}. The
 // gateway starts a caller ahead of the call it will serve (loading the native
-// client takes seconds) and sends that line once the call is answered; after
-// maxMs the caller leaves whatever happens (its call's longest time).
+// client takes seconds) and sends that line once the call rings; after maxMs
+// the caller leaves whatever happens (the ringing and the call's longest time).
 // Output, one line each on stdout: "joined", "failed <reason>",
 // "disconnected <reason>", "tone-stopped <reason>", "expired".
 import { createInterface } from 'node:readline';

@@ -89,7 +89,7 @@ export interface CallTimings {
   /** Longest an answered call lasts; then it ends as the caller hanging up. */
   maxCallMs: number;
   /**
-   * Calls ringing or under way at once, over all accounts. Each answered one
+   * Calls ringing or under way at once, over all accounts. Each of them
    * holds a caller process (about 45 MB), so a further call is refused.
    */
   maxCallsAtOnce: number;

@@ -1,6 +1,8 @@
-// The far side of a call: once the app answers, the gateway opens the call's
-// LiveKit room and a caller joins it, publishing a steady tone as its
-// microphone, until the call is over. Failures are only logged: the app's own
+// The far side of a call: while the call rings, the gateway opens its LiveKit
+// room and the caller (the one ringing) joins it, publishing a steady tone as
+// its microphone, so the app that answers finds it there. It stays until the
+// call is over; a call that is never answered leaves no room behind.
+// Failures are only logged: the answer tries once more, and the app's own
 // media join is what shows a dead or refusing server.
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
@@ -20,30 +22,33 @@ export interface CallerCall {
 
 export interface MediaCaller {
   /**
-   * Opens the call's room and puts the caller in it; resolves with true once
-   * it publishes, false when it has given up or nobody comes. Never rejects.
-   * A call that has a caller already keeps it.
+   * The call has begun to ring: opens its room and puts the caller in it
+   * now, so the answer does not wait for either. Resolves like `join`.
+   */
+  ring(call: CallerCall, media: MediaSettings): Promise<boolean>;
+  /**
+   * The call is answered: resolves with true once its caller publishes in
+   * the room (at once when it did while ringing), false when it has given up
+   * or nobody comes. Never rejects. A call without a caller gets one now.
    */
   join(call: CallerCall, media: MediaSettings): Promise<boolean>;
-  /** The caller leaves the call's room and its audio is released; harmless when absent. */
+  /**
+   * The caller leaves the call's room and its audio is released; the room of
+   * a call never answered is deleted. Harmless when absent.
+   */
   leave(callId: string): Promise<void>;
   leaveAll(): Promise<void>;
   /** Calls with a caller in their room or on its way there. */
   callIds(): string[];
-  /**
-   * Gets a caller ready ahead of the next join (a call has begun to ring), so
-   * the answer does not wait for a process to start. Harmless when one is.
-   */
-  warm(): void;
 }
 
 /** For gateways that hand out media access but put nobody in the room. */
 export const NO_MEDIA_CALLER: MediaCaller = {
+  ring: async () => false,
   join: async () => false,
   leave: async () => {},
   leaveAll: async () => {},
   callIds: () => [],
-  warm: () => {},
 };
 
 /** The HTTP API of a LiveKit server given by its signalling URL. */
@@ -73,7 +78,10 @@ function reason(error: unknown): string {
 class CallerSession {
   /** true once the caller publishes; false when it gave up or was sent away first. */
   readonly joined: Promise<boolean>;
+  /** Set once the app has been handed the call: from then on the room is the app's too. */
+  answered = false;
   private leaving = false;
+  private roomCreated = false;
   private child: ChildProcess | undefined;
   private exited: Promise<void> | undefined;
   private released: Promise<void> | undefined;
@@ -92,18 +100,26 @@ class CallerSession {
     });
   }
 
-  private async join(): Promise<boolean> {
-    const { callId, callerDisplayName } = this.call;
-    const room = callRoom(callId);
-    const service = new RoomServiceClient(
+  get isLeaving(): boolean {
+    return this.leaving;
+  }
+
+  private rooms(): RoomServiceClient {
+    return new RoomServiceClient(
       liveKitHttpUrl(this.media.url),
       this.media.apiKey,
       this.media.apiSecret,
       { requestTimeout: 5 },
     );
+  }
+
+  private async join(): Promise<boolean> {
+    const { callId, callerDisplayName } = this.call;
+    const room = callRoom(callId);
     try {
       // Closed by the server a while after the last participant leaves.
-      await service.createRoom({ name: room, emptyTimeout: 60, departureTimeout: 10 });
+      await this.rooms().createRoom({ name: room, emptyTimeout: 60, departureTimeout: 10 });
+      this.roomCreated = true;
     } catch (error) {
       throw new Error(`创建房间 ${room} 失败（${this.media.url}）：${reason(error)}`);
     }
@@ -172,11 +188,22 @@ class CallerSession {
           await this.exited;
           clearTimeout(kill);
         }
+        // Nobody answered: the room was the caller's alone, and would outlast it a minute.
+        if (this.roomCreated && !this.answered) await this.deleteRoom();
       } finally {
         this.onGone();
       }
     })();
     return this.released;
+  }
+
+  private async deleteRoom(): Promise<void> {
+    const room = callRoom(this.call.callId);
+    try {
+      await this.rooms().deleteRoom(room);
+    } catch (error) {
+      this.log(`[媒体] 通话 ${this.call.callId}：删除房间 ${room} 失败：${reason(error)}`);
+    }
   }
 }
 
@@ -190,8 +217,8 @@ const running = (child: ChildProcess) => child.exitCode === null && child.signal
 
 /**
  * One caller process started ahead of need: loading the native client takes
- * seconds, which an answered call would otherwise spend before its caller
- * can join. Unused, it ends itself after a while.
+ * seconds, which a call would otherwise spend before its caller can join.
+ * Unused, it ends itself after a while.
  */
 class SpareCaller {
   private spare: { child: ChildProcess; idle: ReturnType<typeof setTimeout> } | undefined;
@@ -238,7 +265,7 @@ class SpareCaller {
   }
 }
 
-/** Callers through `@livekit/rtc-node` in processes of their own, one per answered call. */
+/** Callers through `@livekit/rtc-node` in processes of their own, one per ringing or answered call. */
 export function createMediaCaller(options: {
   log: (line: string) => void;
   /** Starts a caller process (caller-process.ts); tests count them through it. */
@@ -247,6 +274,19 @@ export function createMediaCaller(options: {
   const sessions = new Map<string, CallerSession>();
   const spare = new SpareCaller(options.startProcess ?? startCallerProcess);
   const log = options.log;
+  const open = (call: CallerCall, media: MediaSettings): CallerSession => {
+    const created: CallerSession = new CallerSession(
+      call,
+      media,
+      log,
+      () => {
+        if (sessions.get(call.callId) === created) sessions.delete(call.callId);
+      },
+      () => spare.take(),
+    );
+    sessions.set(call.callId, created);
+    return created;
+  };
   const leave = async (callId: string) => {
     const session = sessions.get(callId);
     if (!session) return;
@@ -258,21 +298,25 @@ export function createMediaCaller(options: {
     }
   };
   return {
-    join(call, media) {
+    ring(call, media) {
+      const current = sessions.get(call.callId);
+      if (current) return current.joined;
+      const session = open(call, media);
+      // The next call's process loads once this one is in, not beside it.
+      void session.joined.then((inRoom) => {
+        if (inRoom && !session.isLeaving) spare.warm();
+      });
+      return session.joined;
+    },
+    async join(call, media) {
       let session = sessions.get(call.callId);
-      if (!session) {
-        const created: CallerSession = new CallerSession(
-          call,
-          media,
-          log,
-          () => {
-            if (sessions.get(call.callId) === created) sessions.delete(call.callId);
-          },
-          () => spare.take(),
-        );
-        session = created;
-        sessions.set(call.callId, session);
+      // One that dropped out while ringing is on its way out: a new one takes its place.
+      if (session?.isLeaving) {
+        await session.leave();
+        session = sessions.get(call.callId);
       }
+      session ??= open(call, media);
+      session.answered = true;
       return session.joined;
     },
     leave,
@@ -280,6 +324,5 @@ export function createMediaCaller(options: {
       await Promise.all([spare.drop(), ...[...sessions.keys()].map(leave)]);
     },
     callIds: () => [...sessions.keys()],
-    warm: () => spare.warm(),
   };
 }
