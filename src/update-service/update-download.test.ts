@@ -25,6 +25,7 @@ import { startSendPeer } from './testing/send-peer';
 import type { DownloadProgress } from './types';
 import {
   PackageDownloader,
+  SINK_WRITE_BYTES,
   VERIFICATION_FAILED_MESSAGE,
   updateFiles,
   type DownloadManifest,
@@ -223,6 +224,56 @@ class FailOnceAppFiles extends NodeAppFiles {
       close: () => writer.close(),
     };
   }
+}
+
+/** Real files that note the byte count of every write to the partial file. */
+class WriteNotingAppFiles extends NodeAppFiles {
+  readonly writes: number[] = [];
+
+  override async openWrite(path: string, mode: 'truncate' | 'append'): Promise<FileWriter> {
+    const writer = await super.openWrite(path, mode);
+    if (!path.endsWith('.part')) return writer;
+    const note = (parts: readonly Uint8Array[]) =>
+      this.writes.push(parts.reduce((sum, part) => sum + part.byteLength, 0));
+    return {
+      write: async (bytes) => {
+        note([bytes]);
+        await writer.write(bytes);
+      },
+      writeParts: async (parts) => {
+        note(parts);
+        await writer.writeParts(parts);
+      },
+      flush: () => writer.flush(),
+      close: () => writer.close(),
+    };
+  }
+}
+
+/** The real client; each body fails with a broken socket once `afterBytes` have been handed over. */
+function breakingHttp(afterBytes: number): HttpClient {
+  const inner = createNodeHttpClient();
+  return {
+    async send(request) {
+      const response = await inner.send(request);
+      return {
+        ...response,
+        async *chunks() {
+          let passed = 0;
+          for await (const chunk of response.chunks()) {
+            const room = afterBytes - passed;
+            if (room < chunk.byteLength) {
+              if (room > 0) yield chunk.subarray(0, room);
+              await response.cancel();
+              throw new HttpClientError('socket', 'read ECONNRESET');
+            }
+            passed += chunk.byteLength;
+            yield chunk;
+          }
+        },
+      };
+    },
+  };
 }
 
 const SETUPS = PEERS.flatMap((peer) =>
@@ -470,6 +521,91 @@ for (const { peer: peerSetup, verification } of SETUPS) {
         expect(String(outcome.error)).toBe('下载更新失败（HTTP 404）');
         expect(digestOf(await readFile(onDisk(NAMES.partial)))).toBe(digestOf(partial));
       });
+    });
+
+    describe('gathered writes', () => {
+      // Several gathered writes, and not a round number.
+      const LARGE_SIZE = 5 * SINK_WRITE_BYTES + 4321;
+      const LARGE_PATH = '/sorvan-notify-large.apk';
+
+      it('writes a fast body through gathered writes, in order, still reporting every chunk', async () => {
+        const large = randomBytes(LARGE_SIZE);
+        await writeFile(nodePath.join(peer.wwwDir, LARGE_PATH), large);
+        const noting = new WriteNotingAppFiles(dir);
+        const bodyChunks: number[] = [];
+        const target = manifest({
+          downloadUrl: proxy.url(LARGE_PATH),
+          size: LARGE_SIZE,
+          sha256: sha256Hex(large),
+        });
+
+        const outcome = await run(
+          target,
+          downloader({ http: chunkNotingHttp(bodyChunks), files: noting }),
+        );
+
+        expect(outcome.error).toBeNull();
+        expect(digestOf(await readFile(onDisk(NAMES.package)))).toBe(digestOf(large));
+        let total = 0;
+        const runningTotals = bodyChunks.map((length) => (total += length));
+        expect(transfer(outcome.reports).map((r) => r.receivedBytes)).toEqual(runningTotals);
+        expect(noting.writes.reduce((sum, bytes) => sum + bytes, 0)).toBe(LARGE_SIZE);
+        expect(noting.writes.length).toBeLessThan(bodyChunks.length);
+        if (verification.follow !== null) {
+          expect(followers.finished).toEqual([LARGE_SIZE]);
+          expect(followers.mostAdvanced).toBe(LARGE_SIZE);
+        }
+      });
+
+      it('writes and reports the bytes of a body that stalls before a gathered write is full', async () => {
+        const before = 100_000;
+        const reported = signal();
+        const reports: number[] = [];
+        const service = downloader({
+          http: pausingHttp([{ afterBytes: before, until: reported.promise }]),
+        });
+
+        // The body goes on only once its first bytes are reported, so they must go out alone.
+        const path = await service.download(manifest(), (report) => {
+          reports.push(report.receivedBytes);
+          if (report.receivedBytes === before) reported.fire();
+        });
+
+        expect(path).toBe(NAMES.package);
+        expect(reports).toContain(before);
+        expect(digestOf(await readFile(onDisk(NAMES.package)))).toBe(digestOf(packageBytes));
+      });
+
+      it.each([
+        { case: 'a fresh download', trusted: 0 },
+        { case: 'a continued download', trusted: 50_000 },
+      ])(
+        'keeps every byte handed over before the body broke, in $case, and the next run continues from them',
+        async ({ trusted }) => {
+          // Less than one gathered write: the bytes are still pending when the body breaks.
+          const handedOver = 70_001;
+          const target = manifest();
+          if (trusted > 0) await seed(packageBytes.subarray(0, trusted), metadataText(target));
+
+          const broken = await run(target, downloader({ http: breakingHttp(handedOver) }));
+
+          expect(broken.error).toBeInstanceOf(HttpClientError);
+          const onDiskAfter = trusted + handedOver;
+          expect(digestOf(await readFile(onDisk(NAMES.partial)))).toBe(
+            digestOf(packageBytes.subarray(0, onDiskAfter)),
+          );
+          expect(broken.reports.at(-1)).toMatchObject({
+            receivedBytes: onDiskAfter,
+            phase: trusted > 0 ? '正在续传' : '正在下载',
+          });
+          if (verification.follow !== null) expect(followers.finished).toEqual([]);
+
+          const next = await run(target);
+
+          await expectVerifiedPackage(next);
+          expect(proxy.requests.at(-1)?.headers.range).toBe(`bytes=${onDiskAfter}-`);
+        },
+      );
     });
 
     describe('resumption', () => {

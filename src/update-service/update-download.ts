@@ -71,26 +71,34 @@ function sameInteger(stored: unknown, expected: number): boolean {
   return typeof stored === 'number' && Number.isInteger(stored) && stored === expected;
 }
 
+/** A write starts once this much is pending: a fast body then makes few large writes. */
+export const SINK_WRITE_BYTES = 1024 * 1024;
+/** How long a smaller batch may wait for more, so a slow body's bytes and progress still move. */
+export const SINK_WRITE_DELAY_MS = 20;
 /** Most bytes a sink holds unwritten before it makes the body wait. */
-const SINK_MAX_PENDING = 4 * 1024 * 1024;
+const SINK_MAX_PENDING = 8 * 1024 * 1024;
 
 /**
- * Writes body chunks in order with one write in flight. Chunks that arrive
- * while it runs go together into the next write, so a fast network makes few
- * large writes and a slow one writes each chunk as it comes. `onWritten` hears
- * of every chunk, in order, once its bytes are in the file.
+ * Writes body chunks in order with one write in flight. Chunks gather until
+ * SINK_WRITE_BYTES are pending or SINK_WRITE_DELAY_MS have passed, and those
+ * that arrive while a write runs go into the next, so a fast network makes few
+ * large writes and a slow one still writes its chunks soon after they come.
+ * `onWritten` hears of each write's chunks, in order, once their bytes are in the file.
  */
 class ChunkSink {
   private batch: Uint8Array[] = [];
   private batchBytes = 0;
   private writing: Promise<void> | null = null;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  // Set by settle: whatever is pending goes out, however little.
+  private ending = false;
   // Once a write fails nothing more is written: a later chunk would land after a gap.
   private failed = false;
   private failure: unknown = null;
 
   constructor(
     private readonly writer: FileWriter,
-    private readonly onWritten: (length: number) => void,
+    private readonly onWritten: (parts: readonly Uint8Array[]) => void,
   ) {}
 
   /** Takes a chunk; resolves when the next may be handed over. */
@@ -98,17 +106,23 @@ class ChunkSink {
     this.throwIfFailed();
     this.batch.push(chunk);
     this.batchBytes += chunk.byteLength;
-    if (this.writing === null) {
-      this.writing = this.drain();
-      // A failure is taken up by the next push or settle, not reported as unhandled.
-      this.writing.catch(() => undefined);
-    } else if (this.batchBytes >= SINK_MAX_PENDING) {
-      await this.writing;
+    if (this.writing !== null) {
+      if (this.batchBytes >= SINK_MAX_PENDING) await this.writing;
+    } else if (this.batchBytes >= SINK_WRITE_BYTES) {
+      this.startWriting();
+    } else {
+      this.writeSoon();
     }
   }
 
-  /** Resolves once every chunk taken is written; fails with the write's failure. */
+  /**
+   * Writes whatever is pending, waits for it, and takes no more gathering time:
+   * resolves once every chunk taken is written; fails with the write's failure.
+   */
   async settle(): Promise<void> {
+    this.ending = true;
+    this.stopTimer();
+    if (this.writing === null && this.batch.length > 0 && !this.failed) this.startWriting();
     if (this.writing !== null) await this.writing;
     this.throwIfFailed();
   }
@@ -117,15 +131,34 @@ class ChunkSink {
     if (this.failed) throw this.failure;
   }
 
+  private stopTimer(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  private writeSoon(): void {
+    this.timer ??= setTimeout(() => {
+      this.timer = null;
+      if (this.writing === null && !this.failed) this.startWriting();
+    }, SINK_WRITE_DELAY_MS);
+  }
+
+  private startWriting(): void {
+    this.stopTimer();
+    this.writing = this.drain();
+    // A failure is taken up by the next push or settle, not reported as unhandled.
+    this.writing.catch(() => undefined);
+  }
+
   private async drain(): Promise<void> {
     try {
-      while (this.batchBytes > 0) {
+      do {
         const parts = this.batch;
         this.batch = [];
         this.batchBytes = 0;
         await this.writer.writeParts(parts);
-        for (const part of parts) this.onWritten(part.byteLength);
-      }
+        this.onWritten(parts);
+      } while (this.ending ? this.batch.length > 0 : this.batchBytes >= SINK_WRITE_BYTES);
     } catch (error) {
       this.failed = true;
       this.failure = error;
@@ -135,6 +168,8 @@ class ChunkSink {
     } finally {
       this.writing = null;
     }
+    // What gathered during the last write waits for more, or for its time.
+    if (this.batch.length > 0) this.writeSoon();
   }
 }
 
@@ -302,10 +337,15 @@ export class PackageDownloader implements UpdateDownloader {
     const writer = await files.openWrite(names.partial, resuming ? 'append' : 'truncate');
     let follower: Sha256FileFollower | null = null;
     let received = trusted;
-    const sink = new ChunkSink(writer, (length) => {
-      received += length;
-      follower?.advance(received);
-      report(received, resuming, phase);
+    const sink = new ChunkSink(writer, (parts) => {
+      // The follower hears once per write: each wake of its thread then reads a large stretch.
+      let total = received;
+      for (const part of parts) total += part.byteLength;
+      follower?.advance(total);
+      for (const part of parts) {
+        received += part.byteLength;
+        report(received, resuming, phase);
+      }
     });
     let accepted = trusted;
     let overran = false;
