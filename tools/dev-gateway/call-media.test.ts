@@ -110,10 +110,19 @@ async function eventually(check: () => void | Promise<void>): Promise<void> {
       await check();
       return;
     } catch (error) {
-      if (attempt >= 100) throw error;
+      if (attempt >= 300) throw error;
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
   }
+}
+
+/** Waits for the ringing call's caller to be in its room, as it is once its process has loaded. */
+async function callerInRoom(callId: string): Promise<void> {
+  await eventually(async () =>
+    expect((await participantsOf(`call-${callId}`)).map((listed) => listed.identity)).toEqual([
+      `caller-${callId}`,
+    ]),
+  );
 }
 
 describe('an answered call', () => {
@@ -124,9 +133,12 @@ describe('an answered call', () => {
     expect(media).toMatchObject({ url: server.url, room: `call-${callId}` });
 
     expect((await rooms.listRooms([media.room])).map((room) => room.name)).toEqual([media.room]);
-    expect(await participantsOf(media.room)).toEqual([
-      expect.objectContaining({ identity: `caller-${callId}`, name: '张工' }),
-    ]);
+    // A cold caller process may still be loading when the answer comes.
+    await eventually(async () =>
+      expect(await participantsOf(media.room)).toEqual([
+        expect.objectContaining({ identity: `caller-${callId}`, name: '张工' }),
+      ]),
+    );
     // The server lists a track once its media flows.
     await eventually(async () => {
       const [listed] = await participantsOf(media.room);
@@ -171,6 +183,7 @@ describe('the call connects on the caller being in the room', () => {
   it('at the readiness confirmation when the caller is in already, with no time passing', async () => {
     const token = await signIn();
     const callId = await ring();
+    await callerInRoom(callId);
     await answer(token, callId);
     expect(await status(token, callId)).toBe('connecting');
     const confirmed = await request('POST', `/v1/calls/${callId}/actions`, token, {
