@@ -1,6 +1,6 @@
 import { memo, useContext } from 'react';
-import { View } from 'react-native';
-import { Icon, Text } from 'react-native-paper';
+import { Text, View } from 'react-native';
+import { Icon } from 'react-native-paper';
 
 import type { IncomingCall } from '@/api/records/incoming-call';
 import { useSorvan } from '@/app-theme';
@@ -37,19 +37,15 @@ export const CallHistoryCard = memo(function CallHistoryCard({
           size={CARD_ICON_SIZE}
           color={missed ? palette.danger : palette.accent}
         />
-        <Text variant="labelLarge" style={card.source} numberOfLines={1}>
+        <Text style={card.source} numberOfLines={1}>
           {call.channelDisplayName}
         </Text>
-        <Text variant="bodySmall" style={missed ? card.danger : card.accent}>
-          {status}
-        </Text>
+        <Text style={missed ? card.danger : card.accent}>{status}</Text>
       </View>
-      <Text variant="titleLarge" style={[card.title, boxes.caller]} numberOfLines={CALLER_LINES}>
+      <Text style={[card.title, boxes.caller]} numberOfLines={CALLER_LINES}>
         {call.callerDisplayName}
       </Text>
-      <Text variant="bodyMedium" style={card.muted}>
-        {time}
-      </Text>
+      <Text style={card.time}>{time}</Text>
     </View>
   );
 });

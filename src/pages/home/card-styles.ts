@@ -1,5 +1,5 @@
 import { createContext, useMemo } from 'react';
-import { Platform, useWindowDimensions } from 'react-native';
+import { Platform, StyleSheet, useWindowDimensions } from 'react-native';
 import type { TextStyle } from 'react-native';
 
 import { CARD_RADIUS, createThemedStyles, useSorvanTheme } from '@/app-theme';
@@ -16,8 +16,14 @@ import {
 } from './card-metrics';
 import type { CardLineHeights } from './card-metrics';
 
+/** What Paper's Text puts under every text of a type role. */
+const text: TextStyle = { textAlign: 'left', writingDirection: 'ltr' };
+
 /** What the notification and call cards share. */
-export const useCardStyles = createThemedStyles(({ palette, spacing, components }) => ({
+// The texts carry their type role here rather than through Paper's Text: Paper
+// builds a fresh style object per text per render, which the browser resolves
+// inline each time, and a long list draws hundreds of them while it scrolls.
+export const useCardStyles = createThemedStyles(({ palette, spacing, components, fonts }) => ({
   // One view is the card, its padding and the ripple's clip: a plain view in
   // the card's look, as Paper's Card animates its elevation in every row.
   card: {
@@ -34,19 +40,19 @@ export const useCardStyles = createThemedStyles(({ palette, spacing, components 
     borderRadius: CARD_DOT_SIZE / 2,
     backgroundColor: palette.danger,
   },
-  source: { flex: 1, color: palette.muted },
-  title: { color: palette.ink },
-  body: { color: palette.ink },
-  muted: { color: palette.muted },
-  accent: { color: palette.accent },
-  danger: { color: palette.danger },
+  source: { ...text, ...fonts.labelLarge, flex: 1, color: palette.muted },
+  title: { ...text, ...fonts.titleLarge, color: palette.ink },
+  body: { ...text, ...fonts.bodyMedium, color: palette.ink },
+  time: { ...text, ...fonts.bodyMedium, color: palette.muted },
+  accent: { ...text, ...fonts.bodySmall, color: palette.accent },
+  danger: { ...text, ...fonts.bodySmall, color: palette.danger },
   detailLine: {
     flexDirection: 'row',
     alignItems: 'center',
     gap: spacing.xxxs,
     marginTop: DETAIL_LINE_MARGIN,
   },
-  detailText: { color: palette.accent, fontWeight: '600' },
+  detailText: { ...text, ...fonts.labelLarge, color: palette.accent, fontWeight: '600' },
 }));
 
 /** The line heights of the cards' text roles in a theme. */
@@ -83,11 +89,12 @@ export function useClampedBoxes(): ClampedBoxes {
   const fontScale = useFontScale();
   return useMemo(() => {
     const lineHeights = cardLineHeights(fonts);
-    return {
+    // A sheet, so each card's text reuses the resolved style instead of an inline one.
+    return StyleSheet.create({
       title: linesBox(TITLE_LINES, lineHeights.title, fontScale),
       body: linesBox(BODY_LINES, lineHeights.body, fontScale),
       caller: linesBox(CALLER_LINES, lineHeights.title, fontScale),
-    };
+    });
   }, [fonts, fontScale]);
 }
 

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Dimensions, StyleSheet } from 'react-native';
 
-import { lightSorvanColors } from '@/app-theme';
+import { buildSorvanTheme, lightSorvanColors } from '@/app-theme';
 
 import { call, cardOf, local, note, renderList, rowIds } from './testing/render-inbox-list';
 
@@ -162,6 +162,30 @@ describe('InboxList row heights', () => {
     expect(between!.offset).toBe(short!.offset + short!.length);
     expect(long!.offset).toBe(between!.offset + between!.length);
     for (const id of rowIds()) expect(screen.getByTestId(id)).not.toHaveProp('onLayout');
+  });
+
+  // The heights are summed from these roles' line heights; a text drawn in
+  // another size would be cut or leave a gap.
+  const { fonts } = buildSorvanTheme('light');
+  type Role = 'labelLarge' | 'bodySmall' | 'titleLarge' | 'bodyMedium';
+  it.each<[string, string, Role]>([
+    ['notification:short', '岚舟通知', 'labelLarge'],
+    ['notification:short', '已接收', 'bodySmall'],
+    ['notification:short', '短', 'titleLarge'],
+    ['notification:short', '好', 'bodyMedium'],
+    ['notification:short', '查看详情', 'labelLarge'],
+    ['call:between', '可信渠道', 'labelLarge'],
+    ['call:between', '未接来电', 'bodySmall'],
+    ['call:between', '来电 between', 'titleLarge'],
+    ['call:between', '今天 10:30', 'bodyMedium'],
+  ])('draws %s\'s "%s" in %s, the role its row height counts', async (rowId, text, role) => {
+    await renderList({ notifications, calls });
+    const style = StyleSheet.flatten(within(screen.getByTestId(rowId)).getByText(text).props.style);
+    expect(style).toMatchObject({
+      fontSize: fonts[role].fontSize,
+      lineHeight: fonts[role].lineHeight,
+      fontFamily: fonts[role].fontFamily,
+    });
   });
 
   it('grows the rows and the lines kept for the previews with the font scale', async () => {

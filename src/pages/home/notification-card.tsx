@@ -1,7 +1,7 @@
 import { memo, useContext } from 'react';
 import type { AccessibilityActionEvent, GestureResponderEvent } from 'react-native';
-import { Pressable, View } from 'react-native';
-import { Icon, Text } from 'react-native-paper';
+import { Pressable, Text, View } from 'react-native';
+import { Icon } from 'react-native-paper';
 
 import type { NotificationItem } from '@/api/records/notification-item';
 import { useSorvan } from '@/app-theme';
@@ -51,24 +51,20 @@ export const NotificationCard = memo(function NotificationCard({
     >
       <View style={card.topLine}>
         <View style={card.dot} />
-        <Text variant="labelLarge" style={card.source} numberOfLines={1}>
+        <Text style={card.source} numberOfLines={1}>
           {notificationSource(item)}
         </Text>
-        <Text variant="bodySmall" style={card.accent}>
-          {notificationStatusLabel(item.status)}
-        </Text>
+        <Text style={card.accent}>{notificationStatusLabel(item.status)}</Text>
       </View>
       {/* Previews of a fixed number of lines: the row's height is known before it is drawn. */}
-      <Text variant="titleLarge" style={[card.title, boxes.title]} numberOfLines={TITLE_LINES}>
+      <Text style={[card.title, boxes.title]} numberOfLines={TITLE_LINES}>
         {item.title}
       </Text>
-      <Text variant="bodyMedium" style={[card.body, boxes.body]} numberOfLines={BODY_LINES}>
+      <Text style={[card.body, boxes.body]} numberOfLines={BODY_LINES}>
         {item.body}
       </Text>
       <View style={card.detailLine}>
-        <Text variant="labelLarge" style={card.detailText}>
-          查看详情
-        </Text>
+        <Text style={card.detailText}>查看详情</Text>
         <Icon source="chevron-right" size={CARD_ICON_SIZE} color={palette.accent} />
       </View>
     </Pressable>

@@ -1,6 +1,6 @@
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
-import type { GestureResponderEvent, LayoutChangeEvent } from 'react-native';
-import { Animated, Easing, PanResponder, StyleSheet } from 'react-native';
+import type { GestureResponderEvent, LayoutChangeEvent, ViewStyle } from 'react-native';
+import { Animated, Easing, PanResponder, StyleSheet, View } from 'react-native';
 
 import { CARD_RADIUS, createThemedStyles } from '@/app-theme';
 
@@ -41,12 +41,20 @@ export const SwipeToDelete = memo(function SwipeToDelete({
 }: SwipeToDeleteProps) {
   const styles = useStyles();
   const { enabled, canOpen, dismissed, collapsed } = useSwipeDeletion(item, onDelete, onDeleted);
-  const [offset] = useState(() => new Animated.Value(0));
-  const [height] = useState(() => new Animated.Value(0));
-  const [backgroundOpacity] = useState(() =>
-    offset.interpolate({ inputRange: [-1, 0], outputRange: [1, 0], extrapolate: 'clamp' }),
-  );
-  const [collapsing, setCollapsing] = useState(false);
+  // The values drive plain views through state: an Animated view per row costs
+  // every cell of a long list its setup while it scrolls, for a drag few rows see.
+  const [shift, setShift] = useState(0);
+  const [collapseHeight, setCollapseHeight] = useState<number | null>(null);
+  const [offset] = useState(() => {
+    const value = new Animated.Value(0);
+    value.addListener(({ value: at }) => setShift(at));
+    return value;
+  });
+  const [height] = useState(() => {
+    const value = new Animated.Value(0);
+    value.addListener(({ value: at }) => setCollapseHeight(at));
+    return value;
+  });
   // Drawn from the first drag on: a long list would otherwise lay out one per row.
   const [revealed, setRevealed] = useState(false);
   const measured = useRef({ width: 0, height: 0, frozen: false });
@@ -65,7 +73,6 @@ export const SwipeToDelete = memo(function SwipeToDelete({
       const { rowHeight: given, gapBelow: gap } = latest.current;
       // The gap shrinks with the card, so the rows below close up smoothly.
       height.setValue((given > 0 ? given : measured.current.height) + gap);
-      setCollapsing(true);
       Animated.timing(height, {
         toValue: 0,
         duration: COLLAPSE_MS,
@@ -165,31 +172,44 @@ export const SwipeToDelete = memo(function SwipeToDelete({
   }, [dismissed, settle]);
 
   return (
-    <Animated.View
+    <View
       testID={rowKey}
       style={[
         styles.container,
-        gapBelow > 0 && { marginBottom: gapBelow },
-        collapsing && { height, marginBottom: 0 },
+        gapBelow > 0 && gapStyle(gapBelow),
+        collapseHeight !== null && { height: collapseHeight, marginBottom: 0 },
       ]}
       // A row given its height is not measured: in the browser each measure walks the page.
       onLayout={rowHeight > 0 ? undefined : onLayout}
       {...pan.panHandlers}
     >
       {revealed ? (
-        <Animated.View
-          style={[StyleSheet.absoluteFill, { opacity: backgroundOpacity }]}
-          aria-hidden
-        >
+        <View style={[StyleSheet.absoluteFill, { opacity: revealedShare(shift) }]} aria-hidden>
           <DeleteBackground />
-        </Animated.View>
+        </View>
       ) : null}
-      <Animated.View style={{ transform: [{ translateX: offset }] }}>
+      <View style={shift === 0 ? undefined : { transform: [{ translateX: shift }] }}>
         <NotificationCard item={item} onPress={onPress} onDeleteAction={onDeleteAction} />
-      </Animated.View>
-    </Animated.View>
+      </View>
+    </View>
   );
 });
+
+/** The background shows as soon as the card moves towards the start. */
+function revealedShare(shift: number): number {
+  return Math.min(1, Math.max(0, -shift));
+}
+
+// Every row has the list's one gap: one resolved style for all of them.
+const gaps = new Map<number, ViewStyle>();
+function gapStyle(gap: number): ViewStyle {
+  let style = gaps.get(gap);
+  if (style === undefined) {
+    style = StyleSheet.create({ gap: { marginBottom: gap } }).gap;
+    gaps.set(gap, style);
+  }
+  return style;
+}
 
 const useStyles = createThemedStyles(() => ({
   container: { borderRadius: CARD_RADIUS, overflow: 'hidden' },
