@@ -45,16 +45,17 @@ export const SwipeToDelete = memo(function SwipeToDelete({
   // every cell of a long list its setup while it scrolls, for a drag few rows see.
   const [shift, setShift] = useState(0);
   const [collapseHeight, setCollapseHeight] = useState<number | null>(null);
-  const [offset] = useState(() => {
-    const value = new Animated.Value(0);
-    value.addListener(({ value: at }) => setShift(at));
-    return value;
-  });
-  const [height] = useState(() => {
-    const value = new Animated.Value(0);
-    value.addListener(({ value: at }) => setCollapseHeight(at));
-    return value;
-  });
+  const [offset] = useState(() => new Animated.Value(0));
+  const [height] = useState(() => new Animated.Value(0));
+  useEffect(() => {
+    const moving = offset.addListener(({ value }) => setShift(value));
+    const shrinking = height.addListener(({ value }) => setCollapseHeight(value));
+    // A row gone mid-slide hears no more of it.
+    return () => {
+      offset.removeListener(moving);
+      height.removeListener(shrinking);
+    };
+  }, [offset, height]);
   // Drawn from the first drag on: a long list would otherwise lay out one per row.
   const [revealed, setRevealed] = useState(false);
   const measured = useRef({ width: 0, height: 0, frozen: false });
