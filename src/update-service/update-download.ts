@@ -76,7 +76,7 @@ export const SINK_WRITE_BYTES = 1024 * 1024;
 /** How long a smaller batch may wait for more, so a slow body's bytes and progress still move. */
 export const SINK_WRITE_DELAY_MS = 20;
 /** Most bytes a sink holds unwritten before it makes the body wait. */
-const SINK_MAX_PENDING = 8 * 1024 * 1024;
+const SINK_MAX_PENDING = 4 * 1024 * 1024;
 
 /**
  * Writes body chunks in order with one write in flight. Chunks gather until
