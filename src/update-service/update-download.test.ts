@@ -17,7 +17,7 @@ import { followSha256InWorker } from '@/platform/hash/node-follower';
 import { followByReadingBack } from '@/platform/hash/read-back-follower';
 import type { CreateSha256, FollowSha256 } from '@/platform/hash/types';
 import { createNodeHttpClient } from '@/platform/http/node';
-import { HttpClientError, type HttpClient } from '@/platform/http/types';
+import { HttpClientError, type HttpClient, type HttpResponse } from '@/platform/http/types';
 
 import { FaultProxy, type Fault } from './testing/fault-proxy';
 import { nginxPeerPlan, startNginxPeer, type StaticPeer } from './testing/nginx-peer';
@@ -128,23 +128,25 @@ function transfer(reports: DownloadProgress[]): DownloadProgress[] {
   return reports.slice(1, -1);
 }
 
-/** The real client, noting the length of every body chunk it hands over. */
-function chunkNotingHttp(lengths: number[]): HttpClient {
+/** The real client, each body's chunks passed through `relay`. */
+function relayingHttp(relay: (response: HttpResponse) => AsyncIterable<Uint8Array>): HttpClient {
   const inner = createNodeHttpClient();
   return {
     async send(request) {
       const response = await inner.send(request);
-      return {
-        ...response,
-        async *chunks() {
-          for await (const chunk of response.chunks()) {
-            lengths.push(chunk.byteLength);
-            yield chunk;
-          }
-        },
-      };
+      return { ...response, chunks: () => relay(response) };
     },
   };
+}
+
+/** The real client, noting the length of every body chunk it hands over. */
+function chunkNotingHttp(lengths: number[]): HttpClient {
+  return relayingHttp(async function* (response) {
+    for await (const chunk of response.chunks()) {
+      lengths.push(chunk.byteLength);
+      yield chunk;
+    }
+  });
 }
 
 /** Where the body of the n-th request stops, and what lets it go on. */
@@ -252,28 +254,19 @@ class WriteNotingAppFiles extends NodeAppFiles {
 
 /** The real client; each body fails with a broken socket once `afterBytes` have been handed over. */
 function breakingHttp(afterBytes: number): HttpClient {
-  const inner = createNodeHttpClient();
-  return {
-    async send(request) {
-      const response = await inner.send(request);
-      return {
-        ...response,
-        async *chunks() {
-          let passed = 0;
-          for await (const chunk of response.chunks()) {
-            const room = afterBytes - passed;
-            if (room < chunk.byteLength) {
-              if (room > 0) yield chunk.subarray(0, room);
-              await response.cancel();
-              throw new HttpClientError('socket', 'read ECONNRESET');
-            }
-            passed += chunk.byteLength;
-            yield chunk;
-          }
-        },
-      };
-    },
-  };
+  return relayingHttp(async function* (response) {
+    let passed = 0;
+    for await (const chunk of response.chunks()) {
+      const room = afterBytes - passed;
+      if (room < chunk.byteLength) {
+        if (room > 0) yield chunk.subarray(0, room);
+        await response.cancel();
+        throw new HttpClientError('socket', 'read ECONNRESET');
+      }
+      passed += chunk.byteLength;
+      yield chunk;
+    }
+  });
 }
 
 const SETUPS = PEERS.flatMap((peer) =>
