@@ -1,5 +1,3 @@
-import type { QueryClient } from '@tanstack/react-query';
-
 import { NotifyApi } from './api/notify-api';
 import { ThemePreferenceNotifier } from './app-theme/theme-preference-notifier';
 import { type BuildSettings, buildSettings } from './config';
@@ -8,8 +6,6 @@ import { RouteAttachments } from './navigation/route-attachments';
 import { createPlatform } from './platform';
 import type { Platform } from './platform/types';
 import { PushBridge } from './push-bridge';
-import { scopeQueriesToSession } from './state/queries/session-scope';
-import { createQueryClient } from './state/query-client';
 import { SessionNotifier } from './state/session-notifier';
 import type { UpdateDownloader } from './update-service/types';
 import { PackageDownloader } from './update-service/update-download';
@@ -25,7 +21,6 @@ export interface AppContainer {
   pushBridge: PushBridge;
   session: SessionNotifier;
   theme: ThemePreferenceNotifier;
-  queryClient: QueryClient;
   attachments: RouteAttachments;
   /** Manifest check, package download and installer hand-off; keeps no state. */
   updateService: UpdateService;
@@ -67,9 +62,6 @@ export function createAppContainer(
     stopCallSignaling: options.stopCallSignaling ?? (() => pushBridge.stopCallSignaling()),
     reportUnhandled: report,
   });
-  const queryClient = createQueryClient();
-  // Lives as long as the container: nothing to unsubscribe.
-  scopeQueriesToSession(session, queryClient);
   return {
     settings,
     platform,
@@ -78,7 +70,6 @@ export function createAppContainer(
     pushBridge,
     session,
     theme: new ThemePreferenceNotifier(platform.secureStore, { onUnhandledFailure: report }),
-    queryClient,
     attachments: new RouteAttachments(platform.tabStore),
     updateService: new UpdateService({
       http: platform.http,

@@ -1,4 +1,3 @@
-import { QueryClientProvider } from '@tanstack/react-query';
 import { Stack, usePathname, useRouter } from 'expo-router';
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
@@ -117,23 +116,21 @@ export function SorvanNotifyApp({ container }: { container: AppContainer }) {
 
   return (
     <AppContainerContext.Provider value={container}>
-      <QueryClientProvider client={container.queryClient}>
-        <GestureRoot style={styles.root}>
-          <SafeAreaProvider>
-            <SorvanThemeProvider preference={preference}>
-              <SorvanStatusBar />
-              <MessageBarProvider held={callOnTop}>
-                <MessageBarsEndWithSession signedIn={signedIn} />
-                <CallLaunchCoordinator syncIntervalMs={CALL_SYNC_INTERVAL_MS}>
-                  <StartupUpdateGate held={callOnTop}>
-                    <GatedStack signedIn={signedIn} restored={restored} />
-                  </StartupUpdateGate>
-                </CallLaunchCoordinator>
-              </MessageBarProvider>
-            </SorvanThemeProvider>
-          </SafeAreaProvider>
-        </GestureRoot>
-      </QueryClientProvider>
+      <GestureRoot style={styles.root}>
+        <SafeAreaProvider>
+          <SorvanThemeProvider preference={preference}>
+            <SorvanStatusBar />
+            <MessageBarProvider held={callOnTop}>
+              <MessageBarsEndWithSession signedIn={signedIn} />
+              <CallLaunchCoordinator syncIntervalMs={CALL_SYNC_INTERVAL_MS}>
+                <StartupUpdateGate held={callOnTop}>
+                  <GatedStack signedIn={signedIn} restored={restored} />
+                </StartupUpdateGate>
+              </CallLaunchCoordinator>
+            </MessageBarProvider>
+          </SorvanThemeProvider>
+        </SafeAreaProvider>
+      </GestureRoot>
     </AppContainerContext.Provider>
   );
 }

@@ -2,6 +2,7 @@ import type { ComponentType } from 'react';
 
 import { decodeCallLaunch, decodeNotification } from '@/navigation/attachment-decoders';
 import { incomingCallParams } from '@/navigation/routes';
+import { withScreenScope } from '@/navigation/screen-scope';
 import { useRouteParam } from '@/navigation/use-route-params';
 import { BackgroundReceptionPage } from '@/pages/background-reception';
 import { DiagnosticsPage } from '@/pages/diagnostics';
@@ -10,7 +11,10 @@ import { IncomingCallPage } from '@/pages/incoming-call';
 import { NotificationDetailPage } from '@/pages/notification-detail';
 import { SettingsPage } from '@/pages/settings';
 
-// Every screen but the login screen, as one module: on the web they load
+import { CallScreen } from './call-screen';
+
+// Every screen but the login screen, as one module (the call screen's own
+// code, with livekit-client, comes later still): on the web they load
 // together once a session is known or one of them is opened, and the code
 // they share stays out of what the login screen loads.
 
@@ -26,12 +30,13 @@ function IncomingCallScreen() {
 
 /** By the name a route asks for. */
 export const LATER_SCREENS = {
-  BackgroundReceptionScreen: BackgroundReceptionPage,
-  DiagnosticsScreen: DiagnosticsPage,
-  HomeScreen: HomePage,
-  IncomingCallScreen,
-  NotificationScreen,
-  SettingsScreen: SettingsPage,
+  BackgroundReceptionScreen: withScreenScope(BackgroundReceptionPage),
+  CallScreen: withScreenScope(CallScreen),
+  DiagnosticsScreen: withScreenScope(DiagnosticsPage),
+  HomeScreen: withScreenScope(HomePage),
+  IncomingCallScreen: withScreenScope(IncomingCallScreen),
+  NotificationScreen: withScreenScope(NotificationScreen),
+  SettingsScreen: withScreenScope(SettingsPage),
 } satisfies Record<string, ComponentType>;
 
 export type LaterScreenName = keyof typeof LATER_SCREENS;

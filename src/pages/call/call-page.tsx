@@ -18,11 +18,16 @@ function callerInitial(name: string): string {
   return Array.from(name)[0] ?? '来';
 }
 
+export type CallPageProps = CallParams & {
+  /** Once the screen has gone: the call now ends in the call history. */
+  onCallEnded: () => void;
+};
+
 /** An answered call: opening it answers; left by hanging up or when the call ends. */
-export function CallPage({ callId, callerDisplayName }: CallParams) {
+export function CallPage({ callId, callerDisplayName, onCallEnded }: CallPageProps) {
   const styles = useStyles();
   const { colors } = useSorvanTheme();
-  const { view, hangup, toggleMute, toggleSpeaker } = useCallSession(callId);
+  const { view, hangup, toggleMute, toggleSpeaker } = useCallSession(callId, onCallEnded);
   useBackHangsUp(hangup);
 
   return (

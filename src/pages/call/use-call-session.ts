@@ -5,7 +5,6 @@ import { useEffect, useEffectEvent, useState, useSyncExternalStore } from 'react
 import { useAppContainer } from '@/app-context';
 import { useCloseThisScreen } from '@/navigation/use-close-this-screen';
 import { useCallSessionGateway } from '@/state/queries/call-session';
-import { useCallEndedRefresh } from '@/state/queries/calls';
 
 import { CallSession } from './call-session';
 import type { CallView } from './call-state';
@@ -19,13 +18,13 @@ export interface CallSessionHandle {
 
 /**
  * The call of this screen, with its own media controller: connected when
- * the screen opens, disposed when it goes.
+ * the screen opens, disposed when it goes, which `onEnded` hears.
  */
-export function useCallSession(callId: string): CallSessionHandle {
+export function useCallSession(callId: string, onEnded: () => void): CallSessionHandle {
   const { platform } = useAppContainer();
   const gateway = useCallSessionGateway();
   const onClose = useEffectEvent(useCloseThisScreen());
-  const onEnded = useEffectEvent(useCallEndedRefresh());
+  const onGone = useEffectEvent(onEnded);
 
   const [session] = useState(() => {
     const { createRoom, audioOutput } = platform.callMedia;
@@ -46,7 +45,7 @@ export function useCallSession(callId: string): CallSessionHandle {
     void session.open(() => onClose());
     return () => {
       session.dispose();
-      onEnded();
+      onGone();
     };
   }, [session]);
 

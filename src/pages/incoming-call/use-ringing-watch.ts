@@ -1,6 +1,6 @@
 import { useEffect, useEffectEvent } from 'react';
 
-import { useCallStatusPoll } from '@/state/queries/calls';
+import { useCallStatusPoll } from '@/state/queries/call-status';
 
 /**
  * Closes the screen when the ringing is over: at the expiry, or when a poll

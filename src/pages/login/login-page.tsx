@@ -4,7 +4,7 @@ import { IconButton, Text, Tooltip } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { createThemedStyles, useSorvan } from '@/app-theme';
-import { useSignInChallengeMutation, useSignInMutation } from '@/state/queries/phone-verification';
+import { useSignInChallengeWrite, useSignInWrite } from '@/state/queries/sign-in';
 import { useMessageBar } from '@/ui/message-bar';
 import { ICON_TARGET } from '@/ui/touch-target';
 
@@ -24,7 +24,7 @@ export function LoginPage() {
   const palette = useSorvan();
   const styles = useStyles();
   const challenge = useSmsChallenge(
-    { requestCode: useSignInChallengeMutation(), verifyCode: useSignInMutation() },
+    { requestCode: useSignInChallengeWrite(), verifyCode: useSignInWrite() },
     useMessageBar(),
   );
 

@@ -1,10 +1,10 @@
-import type { UseMutationResult } from '@tanstack/react-query';
 import { useRef, useState } from 'react';
 import { Keyboard } from 'react-native';
 
 import type { ChallengeVerification } from '@/api/notify-api';
 import type { StartedChallenge } from '@/api/records/started-challenge';
 import { errorMessage } from '@/platform/error-message';
+import type { ScreenWrite } from '@/state/screen-write';
 import type { MessageBarController } from '@/ui/message-bar';
 
 import {
@@ -22,9 +22,9 @@ export type SmsChallengeInput = ChallengeVerification;
 /** The two gateway writes behind a phone proof; sign-in and adding a phone bring their own. */
 export interface SmsChallengeRequests {
   /** Asks for a code to the number. */
-  requestCode: Pick<UseMutationResult<StartedChallenge, Error, string>, 'mutate'>;
+  requestCode: ScreenWrite<StartedChallenge, string>;
   /** Proves the code and does whatever a proof leads to (a sign-in, a reload). */
-  verifyCode: Pick<UseMutationResult<unknown, Error, SmsChallengeInput>, 'mutate'>;
+  verifyCode: ScreenWrite<unknown, SmsChallengeInput>;
   /** After a proof went through, while the screen is still shown. */
   onVerified?: () => void;
 }
@@ -51,8 +51,8 @@ export interface SmsChallenge {
 /**
  * A phone proof in two phases, the number and then the SMS code. Messages go
  * to the given message bar (a dialog's portal cannot reach the screen's by
- * context). The outcome is taken in each write's own callbacks, which
- * TanStack runs only while the screen is mounted: nothing changes once it is gone.
+ * context). The outcome is taken in each write's own callbacks, which run
+ * only while the screen is mounted: nothing changes once it is gone.
  */
 export function useSmsChallenge(
   requests: SmsChallengeRequests,

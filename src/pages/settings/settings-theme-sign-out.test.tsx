@@ -5,6 +5,7 @@ import { setAppContainer } from '@/app-container';
 import { darkSorvanColors, lightSorvanColors } from '@/app-theme';
 import { FakePushChannel } from '@/platform/push-channel/fake';
 import { settingsQueryKey } from '@/state/queries/settings';
+import { queryClientOf } from '@/state/session-queries';
 
 import {
   openSettings,
@@ -51,7 +52,7 @@ describe('退出当前设备', () => {
     await store.set('themePreference', 'light');
     const channel = new FakePushChannel();
     const { container, view } = await openSettings(new SettingsGateway(), { channel, store });
-    expect(container.queryClient.getQueryData(settingsQueryKey)).toBeDefined();
+    expect(queryClientOf(container).getQueryData(settingsQueryKey)).toBeDefined();
 
     await press('退出当前设备');
 
@@ -62,7 +63,7 @@ describe('退出当前设备', () => {
     expect(await store.get('accessToken')).toBeNull();
     expect(await store.get('installationId')).toBeNull();
     expect(await store.get('themePreference')).toBe('light');
-    expect(container.queryClient.getQueryData(settingsQueryKey)).toBeUndefined();
+    expect(queryClientOf(container).getQueryData(settingsQueryKey)).toBeUndefined();
   });
 
   it('keeps the user signed in and says why when signalling cannot be stopped', async () => {

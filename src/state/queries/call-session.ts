@@ -4,7 +4,7 @@ import type { NotifyApi } from '@/api/notify-api';
 import type { CallMedia } from '@/api/records/call-media';
 import { useApi } from '@/app-context';
 
-import { pollCallStatus, type CallStatusPoll } from './calls';
+import { pollCallStatus, type CallStatusPoll } from './call-status';
 
 const CONFIRM_ATTEMPTS = 3;
 const FIRST_CONFIRM_PAUSE_MS = 250;

@@ -5,6 +5,7 @@ import type { ReactNode } from 'react';
 import { setAppContainer, type AppContainer } from '@/app-container';
 import { AppContainerContext } from '@/app-context';
 import { MemorySecureStore } from '@/platform/secure-store/memory';
+import { queryClientOf } from '@/state/session-queries';
 import { answer, HeldAnswer, ok, ScriptedHttp } from '@/testing/scripted-http';
 import type { ScriptedAnswer } from '@/testing/scripted-http';
 import { installTestContainer } from '@/testing/test-container';
@@ -19,7 +20,7 @@ let container: AppContainer;
 
 // Clearing destroys the settled mutation, whose removal timer would keep Jest running.
 afterEach(() => {
-  container.queryClient.clear();
+  queryClientOf(container).clear();
   setAppContainer(null);
 });
 
@@ -27,7 +28,7 @@ function providers(container: AppContainer) {
   return function Providers({ children }: { children: ReactNode }) {
     return (
       <AppContainerContext.Provider value={container}>
-        <QueryClientProvider client={container.queryClient}>{children}</QueryClientProvider>
+        <QueryClientProvider client={queryClientOf(container)}>{children}</QueryClientProvider>
       </AppContainerContext.Provider>
     );
   };
@@ -46,7 +47,7 @@ describe('useAddPhoneMutation', () => {
     });
     // The restore flips the session flag, which drops every query of before.
     await container.session.restored;
-    const client = container.queryClient;
+    const client = queryClientOf(container);
     // The settings screen beneath the dialog, still reading.
     const settings = new QueryObserver(client, settingsProvider(container.api));
     const stop = settings.subscribe(() => {});

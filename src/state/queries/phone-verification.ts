@@ -1,29 +1,9 @@
 import { useMutation, useQueryClient } from '@tanstack/react-query';
 
 import type { ChallengeVerification } from '@/api/notify-api';
-import { useApi, useAppContainer } from '@/app-context';
+import { useApi } from '@/app-context';
 
 import { settingsQueryKey } from './settings';
-
-/** Asks for the SMS code of a sign-in; gives the challenge it answers. */
-export function useSignInChallengeMutation() {
-  const api = useApi();
-  return useMutation({ mutationFn: (phone: string) => api.startChallenge(phone) });
-}
-
-/**
- * Proves the sign-in code and stores the session it earns. Settles only once
- * the session is stored; the session gate then leaves the login screen.
- */
-export function useSignInMutation() {
-  const { api, session } = useAppContainer();
-  return useMutation({
-    mutationFn: async (verification: ChallengeVerification) => {
-      const grant = await api.verifyChallenge(verification);
-      await session.signIn(grant.accessToken, grant.installationId);
-    },
-  });
-}
 
 /** Asks for the SMS code of a number added to the signed-in account. */
 export function useAddPhoneChallengeMutation() {

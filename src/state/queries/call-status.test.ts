@@ -1,4 +1,4 @@
-import { pollCallStatus } from './calls';
+import { pollCallStatus } from './call-status';
 
 /** A status read the test answers by hand, one per call of `getCallStatus`. */
 function heldStatusReads() {
