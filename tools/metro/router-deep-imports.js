@@ -1,0 +1,75 @@
+// Babel plugin for the web: `import { useRouter } from 'expo-router'` becomes an
+// import of the module that defines it. The router's index is CommonJS and
+// requires every export it has (tabs, links, the sitemap, its error screen),
+// which tree shaking cannot split, so one hook brought about 20 KB to start-up.
+const { readFileSync } = require('node:fs');
+const path = require('node:path');
+
+const ROUTER = 'expo-router';
+const BUILD = path.join(path.dirname(require.resolve(`${ROUTER}/package.json`)), 'build');
+/** The modules the index re-exports by name (the rest it spreads or wraps). */
+const RE_EXPORTERS = ['exports.js', 'stack/index.js'];
+
+const REQUIRE = /^var (\w+) = require\("(\.{1,2}\/[^"]+)"\);$/;
+const GETTER =
+  /^Object\.defineProperty\(exports, "(\w+)", \{ enumerable: true, get: function \(\) \{ return (\w+)\.(\w+); \} \}\);$/;
+
+/** Each export's module under `expo-router/build` and its name there, read from the index's own files. */
+function readTable() {
+  const table = new Map();
+  for (const file of RE_EXPORTERS) {
+    const dir = path.dirname(path.join(BUILD, file));
+    const modules = new Map();
+    for (const line of readFileSync(path.join(BUILD, file), 'utf8').split('\n')) {
+      const required = REQUIRE.exec(line);
+      if (required) {
+        const target = path.relative(BUILD, path.join(dir, required[2])).split(path.sep).join('/');
+        modules.set(required[1], target);
+        continue;
+      }
+      const getter = GETTER.exec(line);
+      if (getter && modules.has(getter[2]) && !table.has(getter[1])) {
+        table.set(getter[1], { path: `build/${modules.get(getter[2])}`, name: getter[3] });
+      }
+    }
+  }
+  return table;
+}
+
+const TABLE = readTable();
+
+module.exports = function routerDeepImports({ types: t }) {
+  return {
+    name: 'router-deep-imports',
+    visitor: {
+      ImportDeclaration(declaration) {
+        const { node } = declaration;
+        if (node.source.value !== ROUTER || node.importKind === 'type') return;
+        const kept = [];
+        const deep = [];
+        for (const specifier of node.specifiers) {
+          const found =
+            specifier.type === 'ImportSpecifier' && specifier.importKind !== 'type'
+              ? TABLE.get(specifier.imported.name ?? specifier.imported.value)
+              : undefined;
+          if (found === undefined) {
+            kept.push(specifier);
+            continue;
+          }
+          deep.push(
+            t.importDeclaration(
+              [t.importSpecifier(t.identifier(specifier.local.name), t.identifier(found.name))],
+              t.stringLiteral(`${ROUTER}/${found.path}`),
+            ),
+          );
+        }
+        if (deep.length === 0) return;
+        // Types and names the table does not know stay on the index.
+        if (kept.length > 0) deep.unshift(t.importDeclaration(kept, t.stringLiteral(ROUTER)));
+        declaration.replaceWithMultiple(deep);
+      },
+    },
+  };
+};
+
+module.exports.ROUTER_EXPORTS = TABLE;
