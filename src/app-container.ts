@@ -7,8 +7,8 @@ import { createPlatform } from './platform';
 import type { Platform } from './platform/types';
 import { PushBridge } from './push-bridge';
 import { SessionNotifier } from './state/session-notifier';
+import { deferredDownloader } from './update-service/deferred-downloader';
 import type { UpdateDownloader } from './update-service/types';
-import { PackageDownloader } from './update-service/update-download';
 import { UpdateService } from './update-service/update-service';
 
 /** The process-wide objects, built once; screens reach them through hooks. */
@@ -77,7 +77,7 @@ export function createAppContainer(
       manifestUrl: settings.updateManifestUrl,
       downloader:
         options.updateDownloader ??
-        new PackageDownloader({
+        deferredDownloader({
           http: platform.http,
           files: platform.files,
           createSha256: platform.hash,

@@ -1,25 +1,14 @@
 import { lazy, Suspense, type ComponentType } from 'react';
 
+import { loadOnce } from '@/platform/load-once';
 import { ScreenLoading } from '@/ui/screen-loading';
 
-import type { LATER_SCREENS, LaterScreenName } from './screens';
+import type { LaterScreenName } from './screens';
 
 export type { LaterScreenName } from './screens';
 
-type Screens = typeof LATER_SCREENS;
-
-let loading: Promise<Screens> | null = null;
-
-function loadScreens(): Promise<Screens> {
-  loading ??= import('./screens')
-    .then((module) => module.LATER_SCREENS)
-    .catch((error: unknown) => {
-      // A failed download is tried again by the next screen that asks.
-      loading = null;
-      throw error;
-    });
-  return loading;
-}
+// A failed download is tried again by the next screen that asks.
+const loadScreens = loadOnce(() => import('./screens').then((module) => module.LATER_SCREENS));
 
 /**
  * A route's screen from the later screens' shared chunk. Until it is
