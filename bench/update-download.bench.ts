@@ -12,7 +12,7 @@ import * as nodePath from 'node:path';
 
 import type { FileOpener } from '@/platform/file-opener/types';
 import { NodeAppFiles } from '@/platform/files/node';
-import { createSha256 as createWebSha256 } from '@/platform/hash/index.web';
+import { createSha256 as createWebSha256 } from '@/platform/hash/js-digests';
 import { createSha256 } from '@/platform/hash/node';
 import { followSha256InWorker } from '@/platform/hash/node-follower';
 import { createNodeHttpClient } from '@/platform/http/node';

@@ -80,7 +80,7 @@ export function createAppContainer(
         deferredDownloader({
           http: platform.http,
           files: platform.files,
-          createSha256: platform.hash,
+          loadSha256: platform.hash,
           followSha256: platform.followSha256,
           fileOpener: platform.fileOpener,
         }),

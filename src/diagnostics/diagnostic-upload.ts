@@ -1,5 +1,3 @@
-import { md5 } from '@noble/hashes/legacy.js';
-
 import type { AppFiles } from '@/platform/files/types';
 import { clipMessage } from '@/platform/http/clip-message';
 import { BodyTooLargeError, joinParts, readBodyCapped } from '@/platform/http/read-capped';
@@ -108,20 +106,16 @@ async function readWithDigest(
   files: AppFiles,
   path: string,
 ): Promise<{ bytes: Uint8Array; digest: string }> {
-  const hash = md5.create();
+  // Loaded here, with the package hash, so the two share one chunk on the web.
+  const { createMd5 } = await import('@/platform/hash/js-digests');
+  const hash = createMd5();
   const parts: Uint8Array[] = [];
   for await (const part of files.readStream(path)) {
     hash.update(part);
     parts.push(part);
   }
   // The client takes a whole body only, so the parts are kept for the PUT.
-  return { bytes: joinParts(parts), digest: toHex(hash.digest()) };
-}
-
-function toHex(bytes: Uint8Array): string {
-  let hex = '';
-  for (const byte of bytes) hex += byte.toString(16).padStart(2, '0');
-  return hex;
+  return { bytes: joinParts(parts), digest: hash.digestHex() };
 }
 
 class DropExchange {

@@ -24,7 +24,7 @@ export function createPlatform(): Platform {
     appInfo: createAppInfo(),
     lifecycle: createAppLifecycle(),
     pushChannel: createPushChannel(),
-    hash: createSha256,
+    hash: async () => createSha256,
     // expo-file-system writes go straight to the file, so a reader sees them at once.
     followSha256: (path) =>
       followByReadingBack(

@@ -4,9 +4,9 @@ import { createSystemClipboard } from './clipboard/index.web';
 import { createFileOpener } from './file-opener/index.web';
 import { createShareSheet } from './file-share/index.web';
 import { createAppFiles } from './files/index.web';
-import { createSha256 } from './hash/index.web';
 import { createHttpClient } from './http/index.web';
 import { createAppLifecycle } from './lifecycle/index.web';
+import { loadOnce } from './load-once';
 import { createPushChannel } from './push-channel/index.web';
 import { createRingtone } from './ringtone/index.web';
 import { createRunLock } from './run-lock/index.web';
@@ -23,7 +23,8 @@ export function createPlatform(): Platform {
     appInfo: createAppInfo(),
     lifecycle: createAppLifecycle(),
     pushChannel: createPushChannel(),
-    hash: createSha256,
+    // Only the package download hashes: its code and the hash's load together.
+    hash: loadOnce(() => import('./hash/js-digests').then((module) => module.createSha256)),
     // No followSha256: the origin-private file system shows a writer's bytes only once it closes.
     fileOpener: createFileOpener(files),
     callMedia: createCallMediaPlatform(),

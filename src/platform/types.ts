@@ -4,7 +4,7 @@ import type { SystemClipboard } from './clipboard/types';
 import type { FileOpener } from './file-opener/types';
 import type { ShareSheet } from './file-share/types';
 import type { AppFiles } from './files/types';
-import type { CreateSha256, FollowSha256 } from './hash/types';
+import type { FollowSha256, LoadSha256 } from './hash/types';
 import type { HttpClient } from './http/types';
 import type { AppLifecycle } from './lifecycle/types';
 import type { PushChannel } from './push-channel/types';
@@ -23,7 +23,7 @@ export interface Platform {
   /** The channel "chat.quillmere.notify/push" to the native companion layer. */
   pushChannel: PushChannel;
   /** SHA-256 over a byte stream, native where the platform has it. */
-  hash: CreateSha256;
+  hash: LoadSha256;
   /** SHA-256 of a file while it is written; absent where written bytes show only on close. */
   followSha256?: FollowSha256;
   /** Hands a package file to the system installer. */

@@ -70,7 +70,7 @@ export function installTestContainer(options: TestContainerOptions = {}): AppCon
       appInfo: new StaticAppInfo(),
       lifecycle: new FakeAppLifecycle(),
       pushChannel: options.pushChannel ?? new FakePushChannel(),
-      hash: createSha256,
+      hash: async () => createSha256,
       fileOpener: options.fileOpener ?? new FakeFileOpener(),
       callMedia: options.callMedia ?? offlineCallMedia,
       shareSheet: options.shareSheet ?? new FakeShareSheet(),

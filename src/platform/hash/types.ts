@@ -7,6 +7,9 @@ export interface Sha256Stream {
 
 export type CreateSha256 = () => Sha256Stream;
 
+/** Gives the platform's SHA-256 once its code is there (on the web it loads at first use). */
+export type LoadSha256 = () => Promise<CreateSha256>;
+
 /**
  * SHA-256 of a file that a writer is still appending to, read back from the file
  * itself as it grows, so the digest is ready soon after the last byte is written.
