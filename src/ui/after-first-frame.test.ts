@@ -2,7 +2,7 @@
  * @jest-environment jsdom
  */
 // jsdom for requestAnimationFrame, which the fake clock then drives.
-import { afterFirstScreen } from './after-first-frame';
+import { afterFirstScreen, screenShown } from './after-first-frame';
 
 function deferred() {
   let resolve: () => void = () => {};
@@ -13,6 +13,19 @@ function deferred() {
 describe('afterFirstScreen', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());
+
+  // The module's first screen is shown once per process: this case comes first.
+  it('waits for the first screen to be shown, however long after the session it comes', async () => {
+    const run = jest.fn();
+    afterFirstScreen(Promise.resolve(), run);
+
+    await jest.advanceTimersByTimeAsync(5000);
+    expect(run).not.toHaveBeenCalled();
+
+    screenShown();
+    await jest.advanceTimersByTimeAsync(50);
+    expect(run).toHaveBeenCalledTimes(1);
+  });
 
   it('runs once, only after the session is read and a frame has been drawn', async () => {
     const restored = deferred();

@@ -5,6 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { createThemedStyles, useSorvan } from '@/app-theme';
 import { useSignInChallengeWrite, useSignInWrite } from '@/state/queries/sign-in';
+import { ScreenShown } from '@/ui/after-first-frame';
 import { useMessageBar } from '@/ui/message-bar';
 import { ICON_TARGET } from '@/ui/touch-target';
 
@@ -52,6 +53,7 @@ export function LoginPage() {
           <Text style={styles.note}>验证码仅用于确认手机号归属，不会出现在诊断日志中。</Text>
         </View>
       </ScrollView>
+      <ScreenShown />
     </SafeAreaView>
   );
 }

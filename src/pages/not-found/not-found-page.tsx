@@ -2,6 +2,7 @@ import { usePathname, useRouter } from 'expo-router';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
+import { ScreenShown } from '@/ui/after-first-frame';
 import { Button } from '@/ui/button';
 
 export function NotFoundPage() {
@@ -16,6 +17,7 @@ export function NotFoundPage() {
       <Button mode="contained" onPress={() => router.replace('/')}>
         返回首页
       </Button>
+      <ScreenShown />
     </View>
   );
 }
