@@ -1,5 +1,10 @@
 import { memo, useContext } from 'react';
-import type { AccessibilityActionEvent, GestureResponderEvent } from 'react-native';
+import type {
+  AccessibilityActionEvent,
+  GestureResponderEvent,
+  StyleProp,
+  ViewStyle,
+} from 'react-native';
 import { Pressable, Text, View } from 'react-native';
 import { Icon } from 'react-native-paper';
 
@@ -17,6 +22,8 @@ export interface NotificationCardProps {
   onPressIn?: (event: GestureResponderEvent) => void;
   /** The same deletion as the swipe, for those who cannot swipe (a screen reader's actions). */
   onDeleteAction?: () => void;
+  /** Where a swipe has moved the card; at rest, nothing. */
+  style?: StyleProp<ViewStyle>;
 }
 
 // The card reads as one element; a screen reader opens it or deletes it by action.
@@ -28,6 +35,7 @@ export const NotificationCard = memo(function NotificationCard({
   onPress,
   onPressIn,
   onDeleteAction,
+  style,
 }: NotificationCardProps) {
   const card = useCardStyles();
   const boxes = useContext(ClampedBoxesContext);
@@ -47,7 +55,7 @@ export const NotificationCard = memo(function NotificationCard({
       accessibilityLabel={`${item.title}，${notificationSource(item)}，${notificationStatusLabel(item.status)}`}
       accessibilityActions={onDeleteAction ? ACTIONS : ACTIONS.slice(0, 1)}
       onAccessibilityAction={onAccessibilityAction}
-      style={card.card}
+      style={style === undefined ? card.card : [card.card, style]}
     >
       <View style={card.topLine}>
         <View style={card.dot} />

@@ -189,9 +189,13 @@ export const SwipeToDelete = memo(function SwipeToDelete({
           <DeleteBackground />
         </View>
       ) : null}
-      <View style={shift === 0 ? undefined : { transform: [{ translateX: shift }] }}>
-        <NotificationCard item={item} onPress={onPress} onDeleteAction={onDeleteAction} />
-      </View>
+      {/* The card itself moves: a wrapper per row would be one more view in every cell. */}
+      <NotificationCard
+        item={item}
+        onPress={onPress}
+        onDeleteAction={onDeleteAction}
+        style={shift === 0 ? undefined : { transform: [{ translateX: shift }] }}
+      />
     </View>
   );
 });
