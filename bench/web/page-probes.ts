@@ -107,6 +107,8 @@ export type ScrollResult = Readonly<{
   fps: number;
   slowShare: number;
   p50: number;
+  /** Where the list stood when the time ran out: its scroll and the rows it held. */
+  stalled?: string;
 }>;
 
 /**
@@ -154,7 +156,13 @@ export function scrollUntil(options: {
     const finish = (reached: boolean) => {
       const durationMs = last - start;
       const sorted = [...frames].sort((a, b) => a - b);
+      const rows = (list.textContent ?? '').match(/批量通知 \d+/g) ?? [];
       resolve({
+        stalled: reached
+          ? undefined
+          : `scrollTop ${list.scrollTop} of ${list.scrollHeight}, ${rows.length} rows from ` +
+            `${rows[0] ?? 'none'} to ${rows[rows.length - 1] ?? 'none'}; ` +
+            `page says ${(document.body.innerText ?? '').slice(0, 120).replace(/\s+/g, ' ')}`,
         reached,
         durationMs,
         frames: frames.length,

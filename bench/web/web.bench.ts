@@ -175,7 +175,9 @@ async function scroll(
       step: SCROLL_STEP_PX,
       timeoutMs: SCROLL_TIMEOUT_MS,
     });
-    if (!result.reached) log(`${side.label}: row ${entry} not reached within the time-out`);
+    if (!result.reached) {
+      log(`${side.label}: row ${entry} not reached within the time-out (${result.stalled})`);
+    }
     return { ...result, heapBytes };
   } finally {
     await close();
