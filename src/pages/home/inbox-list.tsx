@@ -33,6 +33,7 @@ export interface InboxListProps {
 }
 
 const LIST_PADDING = spacing.xl;
+const WINDOW_SCREENS = 7;
 /** How often the list looks whether the day has turned ("今天" moves on at midnight). */
 const DAY_CHECK_MS = 60_000;
 
@@ -135,8 +136,8 @@ export const InboxList = memo(function InboxList({
         keyExtractor={keyOf}
         renderItem={renderRow}
         getItemLayout={getItemLayout}
-        // The default window of 21 screens: cards drawn while the list rests
-        // are cards a fast scroll does not wait for (seven made it stutter).
+        // Cards are tall and costly: a few screens around the view are enough.
+        windowSize={WINDOW_SCREENS}
         refreshControl={refreshControl}
         onLayout={onListLayout}
       />
