@@ -55,11 +55,10 @@ interface Exchange {
   ifNoneMatch?: string;
   status?: number;
   etag?: string;
+  /** The body's length as the gateway declared it. */
+  length?: number;
   /** What came back over the wire, headers included. */
   bytes?: number;
-  /** The body's bytes so far, before the exchange has finished. */
-  received?: number;
-  finished: boolean;
 }
 
 /**
@@ -81,31 +80,27 @@ async function watchGateway(cdp: CDPSession): Promise<Exchange[]> {
       method: request.method,
       path: new URL(request.url).pathname,
       ifNoneMatch: header(request.headers, 'if-none-match'),
-      finished: false,
     };
     byId.set(requestId, exchange);
     seen.push(exchange);
   });
+  // An answer counts once its head is in. The protocol reports some answers
+  // the page has read in full as cancelled, with only part of their body
+  // counted and no end, so neither its end nor its body count is waited for.
   cdp.on('Network.responseReceived', ({ requestId, response }) => {
     const exchange = byId.get(requestId);
     if (exchange === undefined) return;
     exchange.status = response.status;
     exchange.etag = header(response.headers, 'etag');
-    // A preflight's bytes show only here: its loadingFinished reports none.
+    const length = header(response.headers, 'content-length');
+    if (length !== undefined) exchange.length = Number(length);
+    // A preflight's bytes and a 304's show only here: the end reports none.
     exchange.bytes = response.encodedDataLength;
-  });
-  // Counted as it comes too: the page can draw an answer before the protocol
-  // reports it finished.
-  cdp.on('Network.dataReceived', ({ requestId, encodedDataLength }) => {
-    const exchange = byId.get(requestId);
-    if (exchange === undefined) return;
-    exchange.received = (exchange.received ?? 0) + encodedDataLength;
   });
   cdp.on('Network.loadingFinished', ({ requestId, encodedDataLength }) => {
     const exchange = byId.get(requestId);
     if (exchange === undefined) return;
     exchange.bytes = Math.max(exchange.bytes ?? 0, encodedDataLength);
-    exchange.finished = true;
   });
   await cdp.send('Network.enable');
   return seen;
@@ -113,7 +108,8 @@ async function watchGateway(cdp: CDPSession): Promise<Exchange[]> {
 
 const gets = (seen: readonly Exchange[], path: string) =>
   seen.filter(
-    (exchange) => exchange.method === 'GET' && exchange.path === path && exchange.finished,
+    (exchange) =>
+      exchange.method === 'GET' && exchange.path === path && exchange.status !== undefined,
   );
 
 const preflights = (seen: readonly Exchange[], path: string) =>
@@ -123,7 +119,7 @@ const mean = (values: readonly number[]) =>
   values.length === 0 ? 0 : values.reduce((sum, value) => sum + value, 0) / values.length;
 
 /**
- * Bytes that came back for one finished GET of `path`, with its share of the
+ * Bytes that came back for one answered GET of `path`, with its share of the
  * preflights: at most one each. A window's edge can hold the preflight of a
  * poll still on its way, which a plain total would put on the ones before.
  */
@@ -137,13 +133,7 @@ function bytesPerPoll(seen: readonly Exchange[], path: string): number {
   );
 }
 
-/** Bytes of an exchange so far: the protocol may report an answer's body before its end. */
-const sizeOf = (exchange: Exchange) => Math.max(exchange.bytes ?? 0, exchange.received ?? 0);
-
-/**
- * The last inbox answer from `from` on that brought a list of at least
- * `minBytes`: the page may draw it before the protocol reports it finished.
- */
+/** The last inbox answer from `from` on that brought a list of at least `minBytes`. */
 async function answerWithList(
   seen: readonly Exchange[],
   from: number,
@@ -151,10 +141,9 @@ async function answerWithList(
 ): Promise<Exchange> {
   let found: Exchange | undefined;
   await eventually(async () => {
-    found = seen
-      .slice(from)
-      .filter((poll) => poll.method === 'GET' && poll.path === '/v1/notifications')
-      .findLast((poll) => poll.status === 200 && sizeOf(poll) >= minBytes);
+    found = gets(seen.slice(from), '/v1/notifications').findLast(
+      (poll) => poll.status === 200 && (poll.length ?? 0) >= minBytes,
+    );
     expect(found).toBeDefined();
   }, 15_000);
   return found!;
@@ -214,7 +203,7 @@ it('asks about an unchanged inbox by its tag at a few hundred bytes a poll, draw
   expect(preflights(idle(), '/v1/calls')).toEqual([]);
 
   console.log(
-    `${ENTRIES} entries: full answer ${sizeOf(full)} B, unchanged poll ${Math.round(perPoll)} B ` +
+    `${ENTRIES} entries: full answer ${full.length} B, unchanged poll ${Math.round(perPoll)} B ` +
       `(${gets(idle(), '/v1/notifications').length} polls, ` +
       `${preflights(idle(), '/v1/notifications').length} preflights); ` +
       `${checks.length} ringing-call checks at ${Math.round(bytesPerPoll(idle(), '/v1/calls'))} B, ` +
