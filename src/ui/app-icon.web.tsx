@@ -4,6 +4,14 @@ import { ICON_PATHS } from './icon-paths';
 export type { AppIconName } from './icon-paths';
 export type { AppIconProps } from './app-icon-props';
 
+// The later screens' icons, added when their code loads with them.
+const laterPaths = new Map<string, string>();
+
+/** Makes the later screens' icons drawable; their module calls it as it loads. */
+export function addIconPaths(paths: Readonly<Record<string, string>>): void {
+  for (const [name, path] of Object.entries(paths)) laterPaths.set(name, path);
+}
+
 // Takes the glyph's place in a flex row without being squeezed.
 const BOX = { display: 'block', flexShrink: 0 } as const;
 const MIRRORED = { ...BOX, transform: 'scaleX(-1)' } as const;
@@ -13,7 +21,9 @@ const MIRRORED = { ...BOX, transform: 'scaleX(-1)' } as const;
  * fetched. A name without a path draws an empty box of the same size.
  */
 export function AppIcon({ name, color = 'currentColor', size, direction, testID }: AppIconProps) {
-  const path = Object.hasOwn(ICON_PATHS, name) ? ICON_PATHS[name] : undefined;
+  const path = Object.hasOwn(ICON_PATHS, name)
+    ? ICON_PATHS[name as keyof typeof ICON_PATHS]
+    : laterPaths.get(name);
   return (
     <svg
       viewBox="0 0 24 24"

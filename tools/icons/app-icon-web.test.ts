@@ -7,6 +7,8 @@ import type { ReactElement } from 'react';
 import FontStandIn, { AppIcon } from '@/ui/app-icon.web';
 import type { AppIconName, AppIconProps } from '@/ui/app-icon.web';
 import { ICON_PATHS } from '@/ui/icon-paths';
+import { LATER_ICON_PATHS } from '@/ui/later-icon-paths';
+import { addLaterIcons } from '@/ui/later-icons.web';
 
 // react-dom ships no types of its own here.
 const { renderToStaticMarkup } = jest.requireActual<{
@@ -19,9 +21,9 @@ const pathsIn = (html: string) => [...html.matchAll(/<path d="([^"]*)"/g)].map((
 
 describe('AppIcon on the web', () => {
   it('draws the glyph as one path in a box of the given size and colour', () => {
-    const html = markup({ name: 'phone-in-talk', size: 68, color: '#3a5f8c', testID: 'ring' });
+    const html = markup({ name: 'lock-outline', size: 68, color: '#3a5f8c', testID: 'ring' });
 
-    expect(pathsIn(html)).toEqual([ICON_PATHS['phone-in-talk']]);
+    expect(pathsIn(html)).toEqual([ICON_PATHS['lock-outline']]);
     const svg = svgTag(html);
     for (const attribute of [
       'viewBox="0 0 24 24"',
@@ -32,6 +34,17 @@ describe('AppIcon on the web', () => {
     ]) {
       expect(svg).toContain(attribute);
     }
+  });
+
+  it("draws a later screen's icon once their icons are added, an empty box before", () => {
+    const ring = () => markup({ name: 'phone-in-talk', size: 68 });
+    expect(ring()).not.toContain('<path');
+    expect(svgTag(ring())).toContain('width="68"');
+
+    addLaterIcons();
+    expect(pathsIn(ring())).toEqual([LATER_ICON_PATHS['phone-in-talk']]);
+    // The first screen's own still draw.
+    expect(pathsIn(markup({ name: 'refresh', size: 24 }))).toEqual([ICON_PATHS.refresh]);
   });
 
   it('is hidden from screen readers and the tab order', () => {

@@ -94,11 +94,42 @@ function sourceFiles(dir: string): string[] {
   });
 }
 
-/** Icon names the app draws: those in its source under `srcDir` plus Paper's own. */
-export function appIconNames(srcDir: string): string[] {
-  const names = new Set(Object.keys(PAPER_INTERNAL_ICONS));
+/**
+ * The screens that reach the first screen's code without the later screens'
+ * module: their pages' icons come with the first screen.
+ */
+export const FIRST_SCREEN_PAGES: readonly string[] = ['login', 'not-found'];
+
+/** Whether `file` (relative to src, with '/') is a page only the later screens' module reaches. */
+export function isLaterPageFile(file: string): boolean {
+  const page = /^pages\/([^/]+)\//.exec(file)?.[1];
+  return page !== undefined && !FIRST_SCREEN_PAGES.includes(page);
+}
+
+export interface IconNamesByLoad {
+  /** Drawn by the first screen's code (or Paper's own components): always there. */
+  first: string[];
+  /** Named only in the later screens' pages: they come with those screens. */
+  later: string[];
+}
+
+/** Icon names the app draws, by the code that names them: those in `srcDir` plus Paper's own. */
+export function appIconNamesByLoad(srcDir: string): IconNamesByLoad {
+  const first = new Set(Object.keys(PAPER_INTERNAL_ICONS));
+  const later = new Set<string>();
   for (const file of sourceFiles(srcDir)) {
+    const relative = path.relative(srcDir, file).split(path.sep).join('/');
+    const names = isLaterPageFile(relative) ? later : first;
     for (const name of iconNamesIn(readFileSync(file, 'utf8'))) names.add(name);
   }
-  return [...names].sort();
+  return {
+    first: [...first].sort(),
+    later: [...later].filter((name) => !first.has(name)).sort(),
+  };
+}
+
+/** Icon names the app draws: those in its source under `srcDir` plus Paper's own. */
+export function appIconNames(srcDir: string): string[] {
+  const { first, later } = appIconNamesByLoad(srcDir);
+  return [...first, ...later].sort();
 }

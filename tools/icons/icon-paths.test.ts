@@ -1,41 +1,61 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import glyphMap from '@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialCommunityIcons.json';
 import * as mdi from '@mdi/js';
 
 import { ICON_PATHS } from '@/ui/icon-paths';
+import { LATER_ICON_PATHS } from '@/ui/later-icon-paths';
 
 import {
   generateIconPaths,
   ICON_PATHS_FILE,
+  LATER_ICON_PATHS_FILE,
   mdiExportName,
   renderIconPaths,
   ROOT,
 } from './generate-icon-paths';
-import { appIconNames, iconNamesIn } from './icon-names';
+import { appIconNames, iconNamesIn, isLaterPageFile } from './icon-names';
 
-describe('the icon path table', () => {
-  it('is what the generator makes from the source and @mdi/js now', () => {
-    expect(readFileSync(ICON_PATHS_FILE, 'utf8')).toBe(generateIconPaths());
+const ALL_PATHS: Readonly<Record<string, string>> = { ...ICON_PATHS, ...LATER_ICON_PATHS };
+
+describe('the icon path tables', () => {
+  it('are what the generator makes from the source and @mdi/js now', () => {
+    const generated = generateIconPaths();
+    expect(Object.keys(generated).sort()).toEqual([ICON_PATHS_FILE, LATER_ICON_PATHS_FILE].sort());
+    for (const [file, text] of Object.entries(generated)) {
+      expect(readFileSync(file, 'utf8')).toBe(text);
+    }
   });
 
-  it('holds every icon the source and Paper draw', () => {
+  it('hold every icon the source and Paper draw, each in one table', () => {
     const missing = appIconNames(path.join(ROOT, 'src')).filter(
-      (name) => !Object.hasOwn(ICON_PATHS, name),
+      (name) => !Object.hasOwn(ALL_PATHS, name),
     );
     expect(missing).toEqual([]);
     // Drawn by Paper, by AppIcon and through a choice: an empty scan would pass the check above.
-    expect(Object.keys(ICON_PATHS)).toEqual(
+    expect(Object.keys(ALL_PATHS)).toEqual(
       expect.arrayContaining(['arrow-left', 'phone-in-talk', 'microphone-off', 'volume-high']),
+    );
+    expect(Object.keys(ICON_PATHS).filter((name) => Object.hasOwn(LATER_ICON_PATHS, name))).toEqual(
+      [],
     );
   });
 
-  it('names only glyphs the Android font has', () => {
-    expect(Object.keys(ICON_PATHS).filter((name) => !Object.hasOwn(glyphMap, name))).toEqual([]);
+  it("keep the login screen's and Paper's own icons in the first table", () => {
+    expect(Object.keys(ICON_PATHS)).toEqual(
+      expect.arrayContaining(['cellphone', 'lock-outline', 'arrow-left', 'check', 'close']),
+    );
+    expect(Object.keys(LATER_ICON_PATHS)).toEqual(
+      expect.arrayContaining(['phone-in-talk', 'inbox-outline']),
+    );
   });
 
-  it('comes from the @mdi/js release the font was made from', () => {
+  it('name only glyphs the Android font has', () => {
+    expect(Object.keys(ALL_PATHS).filter((name) => !Object.hasOwn(glyphMap, name))).toEqual([]);
+  });
+
+  it('come from the @mdi/js release the font was made from', () => {
     const mdiNames = new Set(Object.keys(mdi));
     // "blank" is the font's empty glyph; @mdi/js has no path for it.
     const fontOnly = Object.keys(glyphMap).filter(
@@ -45,6 +65,40 @@ describe('the icon path table', () => {
     expect(mdiNames.size).toBe(Object.keys(glyphMap).length - 1);
   });
 });
+
+describe("the later screens' pages", () => {
+  // Their icons come with the later screens' module: a page reached another
+  // way would draw empty boxes.
+  it("are imported by the later screens' module alone", () => {
+    const src = path.join(ROOT, 'src');
+    const offenders = sourceFilesUnder(src).flatMap((file) => {
+      const relative = path.relative(src, file).split(path.sep).join('/');
+      if (isLaterPageFile(relative) || relative.startsWith('navigation/later-screens/')) return [];
+      const pages = [...readFileSync(file, 'utf8').matchAll(/from '@\/pages\/([^/']+)/g)];
+      return pages
+        .filter(([, page]) => isLaterPageFile(`pages/${page}/`))
+        .map(([, page]) => `${relative} → ${page}`);
+    });
+    expect(offenders).toEqual([]);
+  });
+
+  it.each([
+    ['pages/home/home-page.tsx', true],
+    ['pages/call/call-page.tsx', true],
+    ['pages/login/login-page.tsx', false],
+    ['pages/not-found/not-found-page.tsx', false],
+    ['ui/retry-panel.tsx', false],
+    ['pages/index.ts', false],
+  ])('%s is a later page: %s', (file, later) => {
+    expect(isLaterPageFile(file)).toBe(later);
+  });
+});
+
+function sourceFilesUnder(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true, recursive: true })
+    .filter((entry) => entry.isFile() && /\.tsx?$/.test(entry.name) && !/\.test\./.test(entry.name))
+    .map((entry) => path.join(entry.parentPath, entry.name));
+}
 
 describe('renderIconPaths', () => {
   it('refuses names @mdi/js has no icon for, naming each', () => {

@@ -10,6 +10,7 @@ import { HomePage } from '@/pages/home';
 import { IncomingCallPage } from '@/pages/incoming-call';
 import { NotificationDetailPage } from '@/pages/notification-detail';
 import { SettingsPage } from '@/pages/settings';
+import { addLaterIcons } from '@/ui/later-icons';
 
 import { CallScreen } from './call-screen';
 
@@ -17,6 +18,9 @@ import { CallScreen } from './call-screen';
 // code, with livekit-client, comes later still): on the web they load
 // together once a session is known or one of them is opened, and the code
 // they share stays out of what the login screen loads.
+
+// Their icons come with them, before any of them is drawn.
+addLaterIcons();
 
 function NotificationScreen() {
   const { id, attachment } = useRouteParam('notificationId', 'notification', decodeNotification);
