@@ -290,16 +290,13 @@ export class ReceptionControl {
 }
 
 /**
- * This page's control. `devBuild` comes from the page's entry: true for Metro's
- * dev server and for the demo and browser-test exports (tools/build-web.ts sets
+ * This page's control, for the address query `search` it started with.
+ * `devBuild` comes from the page's entry: true for Metro's dev server and for
+ * the demo and browser-test exports (tools/build-web.ts sets
  * EXPO_PUBLIC_DEV_CONTROLS=1), so a release export never reads "?reception=".
  */
-export function pageReceptionControl(devBuild: boolean): ReceptionControl | null {
-  return ReceptionControl.fromPage({
-    enabled: devBuild,
-    search: typeof location === 'undefined' ? '' : location.search,
-    storage: sessionStorageOrNull(),
-  });
+export function pageReceptionControl(devBuild: boolean, search: string): ReceptionControl | null {
+  return ReceptionControl.fromPage({ enabled: devBuild, search, storage: sessionStorageOrNull() });
 }
 
 // Merely reading sessionStorage throws where the user blocked site data.
