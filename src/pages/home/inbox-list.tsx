@@ -33,7 +33,6 @@ export interface InboxListProps {
 }
 
 const LIST_PADDING = spacing.xl;
-const WINDOW_SCREENS = 7;
 /** How often the list looks whether the day has turned ("今天" moves on at midnight). */
 const DAY_CHECK_MS = 60_000;
 
@@ -136,8 +135,8 @@ export const InboxList = memo(function InboxList({
         keyExtractor={keyOf}
         renderItem={renderRow}
         getItemLayout={getItemLayout}
-        // Cards are tall and costly: a few screens around the view are enough.
-        windowSize={WINDOW_SCREENS}
+        // The default window of 21 screens: cards drawn while the list rests
+        // are cards a fast scroll does not wait for (seven made it stutter).
         refreshControl={refreshControl}
         onLayout={onListLayout}
       />
