@@ -4,6 +4,8 @@
 // the rest at start-up; tree shaking keeps all that any screen uses.
 const path = require('node:path');
 
+const deepImportsPlugin = require('./deep-imports');
+
 const PAPER = 'react-native-paper';
 const PAPER_ROOT = path.dirname(require.resolve(`${PAPER}/package.json`));
 /** Paper's own table of where each export lives (it ships it for its Babel plugin). */
@@ -20,43 +22,4 @@ function locate(name) {
   return Object.hasOwn(mappings, name) ? mappings[name] : THEMES[name];
 }
 
-module.exports = function paperDeepImports({ types: t }) {
-  function specifierFor(local, exported) {
-    const id = t.identifier(local);
-    if (exported === 'default') return t.importDefaultSpecifier(id);
-    if (exported === '*') return t.importNamespaceSpecifier(id);
-    return t.importSpecifier(id, t.identifier(exported));
-  }
-
-  return {
-    name: 'paper-deep-imports',
-    visitor: {
-      ImportDeclaration(declaration) {
-        const { node } = declaration;
-        if (node.source.value !== PAPER || node.importKind === 'type') return;
-        const kept = [];
-        const deep = [];
-        for (const specifier of node.specifiers) {
-          const found =
-            specifier.type === 'ImportSpecifier' && specifier.importKind !== 'type'
-              ? locate(specifier.imported.name ?? specifier.imported.value)
-              : undefined;
-          if (found === undefined) {
-            kept.push(specifier);
-            continue;
-          }
-          deep.push(
-            t.importDeclaration(
-              [specifierFor(specifier.local.name, found.name)],
-              t.stringLiteral(`${PAPER}/${found.path}`),
-            ),
-          );
-        }
-        if (deep.length === 0) return;
-        // Types and names Paper's table does not know stay on the index.
-        if (kept.length > 0) deep.unshift(t.importDeclaration(kept, t.stringLiteral(PAPER)));
-        declaration.replaceWithMultiple(deep);
-      },
-    },
-  };
-};
+module.exports = deepImportsPlugin('paper-deep-imports', PAPER, locate);

@@ -5,6 +5,8 @@
 const { readFileSync } = require('node:fs');
 const path = require('node:path');
 
+const deepImportsPlugin = require('./deep-imports');
+
 const ROUTER = 'expo-router';
 const BUILD = path.join(path.dirname(require.resolve(`${ROUTER}/package.json`)), 'build');
 /** The modules the index re-exports by name (the rest it spreads or wraps). */
@@ -38,38 +40,6 @@ function readTable() {
 
 const TABLE = readTable();
 
-module.exports = function routerDeepImports({ types: t }) {
-  return {
-    name: 'router-deep-imports',
-    visitor: {
-      ImportDeclaration(declaration) {
-        const { node } = declaration;
-        if (node.source.value !== ROUTER || node.importKind === 'type') return;
-        const kept = [];
-        const deep = [];
-        for (const specifier of node.specifiers) {
-          const found =
-            specifier.type === 'ImportSpecifier' && specifier.importKind !== 'type'
-              ? TABLE.get(specifier.imported.name ?? specifier.imported.value)
-              : undefined;
-          if (found === undefined) {
-            kept.push(specifier);
-            continue;
-          }
-          deep.push(
-            t.importDeclaration(
-              [t.importSpecifier(t.identifier(specifier.local.name), t.identifier(found.name))],
-              t.stringLiteral(`${ROUTER}/${found.path}`),
-            ),
-          );
-        }
-        if (deep.length === 0) return;
-        // Types and names the table does not know stay on the index.
-        if (kept.length > 0) deep.unshift(t.importDeclaration(kept, t.stringLiteral(ROUTER)));
-        declaration.replaceWithMultiple(deep);
-      },
-    },
-  };
-};
+module.exports = deepImportsPlugin('router-deep-imports', ROUTER, (name) => TABLE.get(name));
 
 module.exports.ROUTER_EXPORTS = TABLE;

@@ -12,6 +12,7 @@ const routerDeepImports = require('./router-deep-imports');
 // Metro's transform cache must notice a change of the rule itself.
 const OWN_KEY = createHash('sha256')
   .update(readFileSync(__filename))
+  .update(readFileSync(require.resolve('./deep-imports')))
   .update(readFileSync(require.resolve('./paper-deep-imports')))
   .update(readFileSync(require.resolve('./router-deep-imports')))
   .digest('hex');
