@@ -6,6 +6,7 @@ import {
   decodeUtf8Strict,
   entrySegments,
   pathSegments,
+  rootedUri,
 } from './paths';
 import type { AppFiles, FileWriter } from './types';
 
@@ -179,7 +180,7 @@ export class OpfsAppFiles implements AppFiles {
   }
 
   uri(path: string): string {
-    return '/' + [this.rootName, ...pathSegments(path)].join('/');
+    return rootedUri(this.rootName, path);
   }
 
   private root(): Promise<FileSystemDirectoryHandle> {

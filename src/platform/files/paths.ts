@@ -32,6 +32,11 @@ export function pathSegments(path: string): string[] {
   return segments;
 }
 
+/** The web's URI of `path`: its place in the origin-private file system under `rootName`. */
+export function rootedUri(rootName: string, path: string): string {
+  return '/' + [rootName, ...pathSegments(path)].join('/');
+}
+
 /** Like pathSegments, but the root itself is refused: operations on entries need a name. */
 export function entrySegments(path: string): [string[], string] {
   const segments = pathSegments(path);
