@@ -86,7 +86,8 @@ export function iconNamesIn(source: string): string[] {
   return [...names].sort();
 }
 
-function sourceFiles(dir: string): string[] {
+/** The app's source files under `dir`, tests left out. */
+export function sourceFiles(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
     const full = path.join(dir, entry.name);
     if (entry.isDirectory()) return sourceFiles(full);

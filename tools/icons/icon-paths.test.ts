@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import glyphMap from '@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialCommunityIcons.json';
@@ -15,7 +15,7 @@ import {
   renderIconPaths,
   ROOT,
 } from './generate-icon-paths';
-import { appIconNames, iconNamesIn, isLaterPageFile } from './icon-names';
+import { appIconNames, iconNamesIn, isLaterPageFile, sourceFiles } from './icon-names';
 
 const ALL_PATHS: Readonly<Record<string, string>> = { ...ICON_PATHS, ...LATER_ICON_PATHS };
 
@@ -71,7 +71,7 @@ describe("the later screens' pages", () => {
   // way would draw empty boxes.
   it("are imported by the later screens' module alone", () => {
     const src = path.join(ROOT, 'src');
-    const offenders = sourceFilesUnder(src).flatMap((file) => {
+    const offenders = sourceFiles(src).flatMap((file) => {
       const relative = path.relative(src, file).split(path.sep).join('/');
       if (isLaterPageFile(relative) || relative.startsWith('navigation/later-screens/')) return [];
       const pages = [...readFileSync(file, 'utf8').matchAll(/from '@\/pages\/([^/']+)/g)];
@@ -93,12 +93,6 @@ describe("the later screens' pages", () => {
     expect(isLaterPageFile(file)).toBe(later);
   });
 });
-
-function sourceFilesUnder(dir: string): string[] {
-  return readdirSync(dir, { withFileTypes: true, recursive: true })
-    .filter((entry) => entry.isFile() && /\.tsx?$/.test(entry.name) && !/\.test\./.test(entry.name))
-    .map((entry) => path.join(entry.parentPath, entry.name));
-}
 
 describe('renderIconPaths', () => {
   it('refuses names @mdi/js has no icon for, naming each', () => {
